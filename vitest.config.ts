@@ -1,0 +1,25 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['main/**/*.test.ts', 'common/**/*.test.ts', 'testing/**/*.test.ts'],
+          setupFiles: ['./main/core/metadata.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'gui',
+          environment: 'jsdom',
+          include: ['gui/**/*.test.{ts,tsx}'],
+          setupFiles: ['./main/core/metadata.ts'],
+        },
+      },
+    ],
+  },
+});
