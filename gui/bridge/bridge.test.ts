@@ -1,0 +1,80 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { decodeMessage, encodeMessage, invokeErrorText } from '../../common/ipcCodec.js';
+
+// A socket the test opens and answers by hand, so the order of connect and invoke is exact.
+class ManualSocket {
+  static instances: ManualSocket[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  sent: unknown[] = [];
+  constructor(readonly url: string) {
+    ManualSocket.instances.push(this);
+  }
+  send(frame: string): void {
+    this.sent.push(decodeMessage(frame));
+  }
+  open(): void {
+    this.onopen?.();
+  }
+  receive(message: unknown): void {
+    this.onmessage?.({ data: encodeMessage(message) });
+  }
+}
+
+let socket: ManualSocket;
+beforeAll(async () => {
+  (globalThis as unknown as { WebSocket: unknown }).WebSocket = ManualSocket;
+  await import('./bridge.js');
+  socket = ManualSocket.instances[0];
+});
+
+describe('bridge', () => {
+  it('connects to the window-relative IPC address and publishes os', () => {
+    expect(new URL(socket.url).pathname.endsWith('/__ksx/ipc')).toBe(true);
+    expect(socket.url.startsWith('ws:')).toBe(true);
+    // Unbuilt source keeps the placeholder the page server replaces.
+    expect(globalThis.os.platform).toBe('__KSX_PLATFORM__');
+  });
+
+  it('delivers invokes made before the socket opened, in order, with undefined intact', async () => {
+    const first = globalThis.ipcBridge.invoke('a.one', 1, undefined, { a: 1 });
+    const second = globalThis.ipcBridge.invoke('a.two');
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    expect(socket.sent).toEqual([
+      { id: 1, channel: 'a.one', args: [1, undefined, { a: 1 }] },
+      { id: 2, channel: 'a.two', args: [] },
+    ]);
+    expect((socket.sent[0] as { args: unknown[] }).args).toHaveLength(3);
+    socket.receive({ id: 2, error: invokeErrorText('a.two', 'X') });
+    socket.receive({ id: 1, result: { ok: true } });
+    await expect(first).resolves.toEqual({ ok: true });
+    await expect(second).rejects.toThrow(new Error('X'));
+  });
+
+  it('removes exactly one registration per unsubscribe and hands pushes their own arguments', () => {
+    const seen: unknown[][] = [];
+    const callback = (...args: unknown[]) => void seen.push(['cb', ...args]);
+    const offFirst = globalThis.ipcBridge.on('p.ch', callback);
+    globalThis.ipcBridge.on('p.ch', callback);
+    globalThis.ipcBridge.on('p.ch', (...args) => void seen.push(['other', ...args]));
+    offFirst();
+    offFirst();
+    socket.receive({ channel: 'p.ch', args: ['/services', true] });
+    expect(seen).toEqual([
+      ['cb', '/services', true],
+      ['other', '/services', true],
+    ]);
+    globalThis.ipcBridge.removeAllListeners('p.ch');
+    globalThis.ipcBridge.removeAllListeners('nobody.listens');
+    socket.receive({ channel: 'p.ch', args: [] });
+    expect(seen).toHaveLength(2);
+  });
+
+  it('ignores frames that are not messages', () => {
+    socket.onmessage?.({ data: '{not json' });
+    socket.onmessage?.({ data: 'null' });
+    socket.receive({ id: 999, result: 1 });
+  });
+});

@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from './logger.js';
+import { remoteClass, remoteMethod, setRemoteTarget, type RemoteTarget } from './remote.js';
+
+class RecordingTarget implements RemoteTarget {
+  handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  order: string[] = [];
+  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void {
+    this.handlers.set(channel, listener);
+    this.order.push(channel);
+  }
+  /** Calls a channel as the shell would, with a sender record first. */
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const h = this.handlers.get(channel);
+    if (!h) throw new Error(`no handler for ${channel}`);
+    return await h({ sender: 'page' }, ...args);
+  }
+}
+
+let target: RecordingTarget;
+beforeEach(() => {
+  target = new RecordingTarget();
+  setRemoteTarget(target);
+});
+afterEach(() => {
+  setRemoteTarget(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('remote methods', () => {
+  it('registers declared methods in declaration order and calls them on their object', async () => {
+    @remoteClass
+    class Store {
+      prefix = 'v:';
+      @remoteMethod('store.get')
+      get(key: string): string {
+        return this.prefix + key;
+      }
+      @remoteMethod('store.args')
+      args(...args: unknown[]): unknown[] {
+        return args;
+      }
+      @remoteMethod('store.later')
+      async later(): Promise<number> {
+        await Promise.resolve();
+        return 7;
+      }
+      notOffered(): void {}
+    }
+    const store = new Store();
+    expect(target.order).toEqual(['store.get', 'store.args', 'store.later']);
+    expect(await target.invoke('store.get', 'k')).toBe('v:k');
+    // The sender record is not passed on; undefined arguments stay.
+    const args = (await target.invoke('store.args', 1, undefined, { a: 1 })) as unknown[];
+    expect(args).toEqual([1, undefined, { a: 1 }]);
+    expect(args).toHaveLength(3);
+    expect(await target.invoke('store.later')).toBe(7);
+    expect(store).toBeInstanceOf(Store);
+    expect(Store.name).toBe('Store');
+  });
+
+  it('rejects with the thrown text, synchronous or not', async () => {
+    @remoteClass
+    class Failing {
+      @remoteMethod('failing.sync')
+      sync(): never {
+        throw new Error('X');
+      }
+      @remoteMethod('failing.async')
+      async async(): Promise<never> {
+        await Promise.resolve();
+        throw new Error('Y');
+      }
+    }
+    new Failing();
+    await expect(target.invoke('failing.sync')).rejects.toThrow('X');
+    await expect(target.invoke('failing.async')).rejects.toThrow('Y');
+  });
+
+  it('keeps each class its own list: a subclass does not re-register its parent channels', () => {
+    @remoteClass
+    class Base {
+      @remoteMethod('base.one')
+      one(): number {
+        return 1;
+      }
+    }
+    @remoteClass
+    class Child extends Base {
+      @remoteMethod('child.two')
+      two(): number {
+        return 2;
+      }
+    }
+    new Base();
+    expect(target.order).toEqual(['base.one']);
+    target.order = [];
+    new Child();
+    // Base's constructor registers base.one for the child too; child.two comes from Child's own list.
+    expect(target.order).toEqual(['base.one', 'child.two']);
+  });
+
+  it('registers nothing for a class without declared methods', () => {
+    @remoteClass
+    class Plain {
+      x = 1;
+    }
+    expect(new Plain().x).toBe(1);
+    expect(target.order).toEqual([]);
+  });
+
+  it('replaces a channel registered twice on one target and warns', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    @remoteClass
+    class Counter {
+      constructor(private readonly n: number) {}
+      @remoteMethod('counter.n')
+      value(): number {
+        return this.n;
+      }
+    }
+    new Counter(1);
+    new Counter(2);
+    expect(await target.invoke('counter.n')).toBe(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('counter.n');
+  });
+});

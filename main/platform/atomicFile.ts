@@ -1,0 +1,123 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+
+// Files are replaced whole: a temp file in the same folder is written and synced, then renamed over
+// the target, so a crash leaves either the old or the new content, never a mix.
+
+export interface WriteOptions {
+  /** File mode of the written file (default 0o600: our files hold user data). */
+  mode?: number;
+}
+
+interface Pending {
+  data: string | Uint8Array;
+  mode: number;
+  waiters: { resolve: () => void; reject: (e: unknown) => void }[];
+}
+
+interface Lane {
+  running: boolean;
+  pending: Pending | undefined;
+  /** Settles when the lane has nothing left to write. */
+  idle: Promise<void>;
+}
+
+const lanes = new Map<string, Lane>();
+
+async function writeNow(file: string, data: string | Uint8Array, mode: number): Promise<void> {
+  const dir = path.dirname(file);
+  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(temp, 'wx', mode);
+    await handle.writeFile(data);
+    await handle.chmod(mode); // the umask may have narrowed or the open widened nothing; set it exactly
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fs.rename(temp, file);
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  // Make the rename itself durable; not every platform lets a folder be opened for this.
+  try {
+    const dirHandle = await fs.open(dir, 'r');
+    try {
+      await dirHandle.sync();
+    } finally {
+      await dirHandle.close();
+    }
+  } catch {
+    // best effort
+  }
+}
+
+async function drain(file: string, lane: Lane): Promise<void> {
+  while (lane.pending) {
+    const job = lane.pending;
+    lane.pending = undefined;
+    try {
+      await writeNow(file, job.data, job.mode);
+      for (const w of job.waiters) w.resolve();
+    } catch (error) {
+      for (const w of job.waiters) w.reject(error);
+    }
+  }
+  lane.running = false;
+  lanes.delete(file);
+}
+
+/**
+ * Writes `data` to `file` atomically. Writes to one path are queued: while one is in flight, later
+ * ones collapse into the newest, so the file always ends with the last content asked for, and every
+ * caller's promise settles when content at least as new as its own is on disk.
+ */
+export function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: WriteOptions = {},
+): Promise<void> {
+  const key = path.resolve(file);
+  let lane = lanes.get(key);
+  if (!lane) {
+    lane = { running: false, pending: undefined, idle: Promise.resolve() };
+    lanes.set(key, lane);
+  }
+  return new Promise<void>((resolve, reject) => {
+    const l = lane;
+    const waiters = l.pending ? l.pending.waiters : [];
+    waiters.push({ resolve, reject });
+    l.pending = { data, mode: options.mode ?? 0o600, waiters };
+    if (!l.running) {
+      l.running = true;
+      l.idle = drain(key, l);
+    }
+  });
+}
+
+/** Resolves when every write queued for `file` so far has settled. */
+export async function flushWrites(file: string): Promise<void> {
+  await lanes.get(path.resolve(file))?.idle;
+}
+
+/**
+ * Moves a file that cannot be read or parsed out of the way (`name.unreadable-<time>`) so that it
+ * is kept for inspection and never overwritten. Answers the new path.
+ */
+export async function moveAside(file: string, now: Date = new Date()): Promise<string> {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.unreadable-${stamp}`;
+  for (let n = 1; ; n++) {
+    try {
+      await fs.access(target);
+      target = `${file}.unreadable-${stamp}-${n}`;
+    } catch {
+      break;
+    }
+  }
+  await fs.rename(file, target);
+  return target;
+}
