@@ -54,7 +54,7 @@ describe('topics', () => {
     expect(error).toHaveBeenCalledTimes(4);
   });
 
-  it('an unsubscribed handler no longer runs; a handler subscribed during a publish waits for the next', async () => {
+  it('an unsubscribed handler no longer runs; a handler subscribed during a publish waits for the next', () => {
     const t = new Topics();
     const seen: string[] = [];
     const off = t.subscribe('a', () => void seen.push('gone'));
@@ -65,5 +65,7 @@ describe('topics', () => {
     off();
     t.publishSync('a', null);
     expect(seen).toEqual(['stays']);
+    t.publishSync('a', null);
+    expect(seen).toEqual(['stays', 'stays', 'new']);
   });
 });
