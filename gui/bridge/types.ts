@@ -7,7 +7,8 @@ export interface IpcBridge {
 }
 
 export interface OsInfo {
-  platform: 'darwin' | 'win32' | 'linux' | string;
+  /** "darwin", "win32" or "linux". */
+  platform: string;
 }
 
 declare global {

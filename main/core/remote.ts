@@ -37,7 +37,7 @@ export function registerChannel(channel: string, handler: (...args: unknown[]) =
   if (channels.has(channel)) logger.warn(`Remote method ${channel} registered twice; the last one wins`);
   channels.add(channel);
   // The sender record is the shell's business; the method receives exactly the page's arguments.
-  t.handle(channel, (_event, ...args) => handler(...args));
+  t.handle(channel, (_event, ...args): unknown => handler(...args));
 }
 
 function ownSteps(metadata: DecoratorMetadataObject): RegistrationStep[] {
@@ -68,18 +68,19 @@ export function remoteMethod(channel: string) {
 }
 
 /** Declares a class whose objects register their declared methods when constructed. */
-export function remoteClass<Class extends abstract new (...args: never[]) => object>(
-  value: Class,
-  context: ClassDecoratorContext<Class>,
-): Class {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a mixin constructor must take any[]
+type AnyConstructor = abstract new (...args: any[]) => object;
+
+export function remoteClass<Class extends AnyConstructor>(value: Class, context: ClassDecoratorContext<Class>): Class {
   const steps = Object.hasOwn(context.metadata, STEPS) ? (context.metadata[STEPS] as RegistrationStep[]) : [];
   if (steps.length === 0) return value;
   abstract class Remote extends value {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a mixin constructor must take any[]
     constructor(...args: any[]) {
-      super(...(args as never[]));
+      super(...(args as unknown[]));
       for (const step of steps) step(this);
     }
   }
   Object.defineProperty(Remote, 'name', { value: value.name });
-  return Remote as unknown as Class;
+  return Remote;
 }

@@ -69,7 +69,7 @@ export class ProcessCommandRunner implements CommandRunner {
           clearTimeout(killTimer);
           const code = child.exitCode;
           const signal = child.signalCode;
-          if (error && typeof (error as { code?: unknown }).code === 'string' && !timedOut) {
+          if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string' && !timedOut) {
             // Never ran (ENOENT, EACCES) or its output overflowed.
             reject(error);
             return;
@@ -239,7 +239,9 @@ export class FakeCommandRunner implements CommandRunner {
         ? Math.min(answer.delayMs ?? 0, options.timeoutMs)
         : (answer.delayMs ?? 0);
     if (delay <= 0) return settle();
-    return new Promise((resolve, reject) => setTimeout(() => settle().then(resolve, reject), delay));
+    return new Promise((resolve, reject) => {
+      setTimeout(() => void settle().then(resolve, reject), delay);
+    });
   }
 
   spawn(file: string, args: readonly string[], options: SpawnOptions = {}): FakeProcess {

@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { JwtHelper } from './jwtHelper.js';
+
+function jwt(payload: unknown): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'RS256' })}.${part(payload)}.c2ln`;
+}
+
+function makeHelper() {
+  const logger = { error: vi.fn() };
+  return { helper: new JwtHelper({ logger }), logger };
+}
+
+const CLAIMS = {
+  device_id: 'dev-1',
+  count: 3,
+  zero: 0,
+  no: false,
+  empty: '',
+  nothing: null,
+  groups: ['a', 'b'],
+  exp: 1700000000,
+};
+
+describe('getProperty', () => {
+  it.each([
+    ['a text claim', 'device_id', 'dev-1'],
+    ['a number claim', 'count', 3],
+    ['a list claim', 'groups', ['a', 'b']],
+    ['a claim of 0', 'zero', ''],
+    ['a claim of false', 'no', ''],
+    ['an empty claim', 'empty', ''],
+    ['a null claim', 'nothing', ''],
+    ['a missing claim', 'serial_number', ''],
+    ['an inherited name', 'toString', ''],
+  ])('gives %s as %j', (_case, claim, expected) => {
+    const { helper, logger } = makeHelper();
+    expect(helper.getProperty(jwt(CLAIMS), claim)).toEqual(expected);
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a text with no dots', 'abcdef'],
+    ['a payload that is not base64url', 'aGVhZA.***.c2ln'],
+    ['a payload that is not JSON', `aGVhZA.${Buffer.from('not json').toString('base64url')}.c2ln`],
+    ['a payload that is a list', jwt(['device_id'])],
+    ['an empty payload', 'aGVhZA..c2ln'],
+  ])('gives the empty text for %s, logging the claim but never the token', (_case, token) => {
+    const { helper, logger } = makeHelper();
+    expect(helper.getProperty(token, 'device_id')).toBe('');
+    expect(logger.error).toHaveBeenCalledWith('Unable to decode jwt for property:', 'device_id');
+    if (token !== undefined) expect(JSON.stringify(logger.error.mock.calls)).not.toContain(token);
+  });
+});
+
+describe('getExpiry', () => {
+  it.each([
+    ['exp in milliseconds', jwt(CLAIMS), 1700000000000],
+    ['0 without exp', jwt({ sub: 'x' }), 0],
+    ['0 for an exp that is no number', jwt({ exp: '1700000000' }), 0],
+    ['0 for a token that does not decode', 'garbage', 0],
+  ])('gives %s', (_case, token, expected) => {
+    expect(makeHelper().helper.getExpiry(token)).toBe(expected);
+  });
+});

@@ -1,0 +1,50 @@
+// Reads claims of our own tokens. No signature is checked: the tokens come from our store or straight
+// from the server, and the claims only steer the client, they grant nothing.
+import { logger, type Logger } from '../core/logger.js';
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+export type JwtLogger = Pick<Logger, 'error'>;
+
+export class JwtHelper {
+  private readonly log: JwtLogger;
+
+  constructor(deps: { logger?: JwtLogger } = {}) {
+    this.log = deps.logger ?? logger;
+  }
+
+  /** The payload's claims, or undefined when the token is no JWT with a JSON object payload. */
+  decode(token: unknown): Record<string, unknown> | undefined {
+    if (typeof token !== 'string') return undefined;
+    const payload = token.split('.')[1];
+    if (payload === undefined || !BASE64URL.test(payload)) return undefined;
+    try {
+      const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+      return typeof claims === 'object' && claims !== null && !Array.isArray(claims)
+        ? (claims as Record<string, unknown>)
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The claim's value; the empty text when it is missing, empty, 0 or false, or the token does not decode. */
+  getProperty(token: unknown, claim: string): unknown {
+    const claims = this.decode(token);
+    if (claims === undefined) {
+      // The claim's name only: the token itself never reaches a log.
+      this.log.error('Unable to decode jwt for property:', claim);
+      return '';
+    }
+    const value = Object.hasOwn(claims, claim) ? claims[claim] : undefined;
+    return value || '';
+  }
+
+  /** `exp` in milliseconds since the epoch; 0 without `exp` or when the token does not decode. */
+  getExpiry(token: unknown): number {
+    const exp = this.decode(token)?.exp;
+    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : 0;
+  }
+}
+
+export const jwtHelper = new JwtHelper();

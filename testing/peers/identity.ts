@@ -1,0 +1,73 @@
+// The org's identity endpoint (Fidelon): one HTTPS listener, and a second one that requires a client
+// certificate under the test CA, for the mutual-TLS token calls. Tests and later peers add routes.
+import {
+  HttpPeer,
+  type HttpFaultKnobs,
+  type RecordedRequest,
+  type RouteHandler,
+  type RouteOptions,
+} from './httpPeer.js';
+import type { Peer } from './peer.js';
+import { sharedTestCa, type TestCa } from './testCa.js';
+
+export type { Answer, Fault, HttpFaultKnobs, RecordedRequest, RouteHandler } from './httpPeer.js';
+
+/** The two listeners, as `RecordedRequest.listener` names them. */
+export type IdentityListener = 'main' | 'mtls';
+
+export interface IdentityOptions {
+  /** Defaults to the process's shared test CA; client certificates must be issued by it. */
+  ca?: TestCa;
+  /** Names and addresses in the server certificate (default 127.0.0.1 and localhost). */
+  hosts?: readonly string[];
+}
+
+export interface IdentityPeer extends Peer<HttpFaultKnobs, RecordedRequest> {
+  /** The listener without client certificates. */
+  address: string;
+  /** The listener that refuses a connection without a client certificate under `ca`. */
+  mtlsAddress: string;
+  ca: TestCa;
+  /** Adds a route, on both listeners unless one is named. */
+  route(
+    method: string,
+    path: string | RegExp,
+    handler: RouteHandler,
+    options?: RouteOptions & { listener?: IdentityListener },
+  ): void;
+  waitForRequests(count: number): Promise<RecordedRequest[]>;
+  /** Knobs back to their defaults and an empty request log; routes stay. */
+  reset(): void;
+}
+
+export async function start(options: IdentityOptions = {}): Promise<IdentityPeer> {
+  const ca = options.ca ?? sharedTestCa();
+  const server = ca.serverCertificate({ hosts: options.hosts });
+  const peer = new HttpPeer({
+    listeners: [
+      { name: 'main', tls: { cert: server.certPem, key: server.keyPem } },
+      {
+        name: 'mtls',
+        tls: {
+          cert: server.certPem,
+          key: server.keyPem,
+          ca: ca.certPem,
+          requestCert: true,
+          rejectUnauthorized: true,
+        },
+      },
+    ],
+  });
+  await peer.start();
+  return {
+    address: peer.address('main'),
+    mtlsAddress: peer.address('mtls'),
+    requests: peer.requests,
+    ca,
+    set: (knob, value) => peer.set(knob, value),
+    route: (method, path, handler, routeOptions) => peer.routes.add(method, path, handler, routeOptions),
+    waitForRequests: (count) => peer.waitForRequests(count),
+    reset: () => peer.reset(),
+    stop: () => peer.stop(),
+  };
+}
