@@ -71,7 +71,10 @@ export function remoteMethod(channel: string) {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a mixin constructor must take any[]
 type AnyConstructor = abstract new (...args: any[]) => object;
 
-export function remoteClass<Class extends AnyConstructor>(value: Class, context: ClassDecoratorContext<Class>): Class {
+export function remoteClass<Class extends AnyConstructor>(
+  value: Class,
+  context: ClassDecoratorContext<Class>,
+): Class {
   const steps = Object.hasOwn(context.metadata, STEPS) ? (context.metadata[STEPS] as RegistrationStep[]) : [];
   if (steps.length === 0) return value;
   abstract class Remote extends value {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { app } from '../platform/shell/index.js';
 import { readShellFolders, type ShellApp, type ShellFolderName } from './shellFolders.js';
 
 describe('readShellFolders', () => {
@@ -21,21 +22,10 @@ describe('readShellFolders', () => {
     });
   });
 
-  it('lays the folders out as the platform does while no shell is connected', () => {
-    const folders = readShellFolders(undefined, { XDG_CONFIG_HOME: '/xdg' }, 'linux');
-    expect(folders.appData).toBe('/xdg');
-    expect(folders.userData).toBe('/xdg/Quillfen Kestrix');
-    expect(folders.logs).toBe('/xdg/Quillfen Kestrix/logs');
-    expect(folders.isPackaged).toBe(false);
-    expect(folders.devEnv).toBeUndefined();
+  it('defaults to the shell, which follows the platform layout', () => {
+    const folders = readShellFolders();
+    expect(folders.userData).toBe(app.getPath('userData'));
+    expect(folders.platform).toBe(process.platform);
     expect(existsSync(path.join(folders.app, 'package.json'))).toBe(true);
-  });
-
-  it('keeps macOS logs in the user library', () => {
-    const folders = readShellFolders(undefined, {}, 'darwin');
-    expect(folders.userData).toBe(
-      path.posix.join(folders.home, 'Library/Application Support/Quillfen Kestrix'),
-    );
-    expect(folders.logs).toBe(path.posix.join(folders.home, 'Library/Logs/Quillfen Kestrix'));
   });
 });

@@ -1,0 +1,26 @@
+// The desktop shell: the only way the rest of the main process reaches windows, pages and the OS.
+import { createShell } from './shell.js';
+
+export { App, QuitEvent, type AppEvents } from './app.js';
+export type { IpcHandler, IpcInvokeEvent, IpcMain } from './ipcMain.js';
+export type { PathName } from './paths.js';
+export type { Screen } from './screen.js';
+export { createShell, type Shell, type ShellOptions } from './shell.js';
+export type { LockKind } from './singleInstance.js';
+export {
+  ShellEvent,
+  type Display,
+  type Point,
+  type Rectangle,
+  type ShellLog,
+  type ShellLogLevel,
+  type ShellPlatform,
+} from './types.js';
+export type { RouteQuery, ShellWindow, WindowEvents, WindowManager, WindowOptions } from './window.js';
+
+const shell = createShell();
+
+export const app = shell.app;
+export const ipcMain = shell.ipcMain;
+export const windows = shell.windows;
+export const screen = shell.screen;
