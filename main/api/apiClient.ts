@@ -2,9 +2,10 @@
 // application, the device and the user agent, the token rule, unwrapping answers and `ApiError`.
 import { getString } from '../../common/localization.js';
 import { config } from '../core/config.js';
+import { tokenStore } from '../core/tokenStore.js';
 import { logger, type Logger } from '../core/logger.js';
 import { jwtHelper, type JwtHelper } from '../identity/jwtHelper.js';
-import { findPackageInfo } from '../platform/shell/packageInfo.js';
+import { app } from '../platform/shell/index.js';
 import { ApiError } from './apiError.js';
 import { requestSender, type RequestSender } from './requestSender.js';
 import type { HttpAnswer, HttpRequestSpec } from './transport.js';
@@ -49,11 +50,9 @@ export const PATCH_TIMEOUT_MS = 10000;
 /** Written in place of a body that must not be logged. */
 const WITHHELD = '<body withheld>';
 
-let packageVersion: string | undefined;
-
-/** The application's version, from its package.json. */
+/** The application's version, as the shell reports it. */
 export function appVersion(): string {
-  return (packageVersion ??= findPackageInfo().version);
+  return app.getVersion();
 }
 
 /** "QuillfenKSX/<version> (app; <platform>/<arch>)". */
@@ -64,12 +63,6 @@ export function getUserAgent(
 ): string {
   return `QuillfenKSX/${version} (app; ${platform}/${arch})`;
 }
-
-/**
- * Until the token store exists no org has a reporting token: calls without a token argument fail
- * before sending, as they do for an unregistered device.
- */
-const noTokenStore: ApiTokenSource = { getActiveReportingToken: () => undefined };
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -101,7 +94,7 @@ export class ApiClient {
     return this.deps.config ?? config;
   }
   private get tokens(): ApiTokenSource {
-    return this.deps.tokens ?? noTokenStore;
+    return this.deps.tokens ?? tokenStore;
   }
   private get sender(): RequestSender {
     return this.deps.sender ?? requestSender;
