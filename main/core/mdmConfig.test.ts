@@ -4,19 +4,8 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MdmConfig } from './mdmConfig.js';
-import { setRemoteTarget, type RemoteTarget } from './remote.js';
-
-class RecordingTarget implements RemoteTarget {
-  handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void {
-    this.handlers.set(channel, listener);
-  }
-  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return await handler({ sender: 'page' }, ...args);
-  }
-}
+import { RecordingTarget } from '../../testing/remoteTarget.js';
+import { setRemoteTarget } from './remote.js';
 
 const SAFE_KEYS = [
   'mdm_disable_quit',

@@ -1,21 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from './logger.js';
-import { remoteClass, remoteMethod, setRemoteTarget, type RemoteTarget } from './remote.js';
-
-class RecordingTarget implements RemoteTarget {
-  handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  order: string[] = [];
-  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void {
-    this.handlers.set(channel, listener);
-    this.order.push(channel);
-  }
-  /** Calls a channel as the shell would, with a sender record first. */
-  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const h = this.handlers.get(channel);
-    if (!h) throw new Error(`no handler for ${channel}`);
-    return await h({ sender: 'page' }, ...args);
-  }
-}
+import { RecordingTarget } from '../../testing/remoteTarget.js';
+import { remoteClass, remoteMethod, setRemoteTarget } from './remote.js';
 
 let target: RecordingTarget;
 beforeEach(() => {

@@ -4,20 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setRemoteTarget, type RemoteTarget } from './remote.js';
+import { RecordingTarget } from '../../testing/remoteTarget.js';
+import { setRemoteTarget } from './remote.js';
 import { V3Transfer } from './v3Transfer.js';
-
-class RecordingTarget implements RemoteTarget {
-  handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void {
-    this.handlers.set(channel, listener);
-  }
-  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return await handler({ sender: 'page' }, ...args);
-  }
-}
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'veylaapp');
 const NOW = new Date('2024-05-01T10:00:00.000Z');
