@@ -36,6 +36,8 @@ export interface AdminServerKnobs {
   announceDelayMs: number;
   /** Stop listening: new client connections are refused until set back to false. */
   refuse: boolean;
+  /** A hung admin server: requests on the application's socket are recorded and never answered. */
+  silent: boolean;
 }
 
 export interface AdminPeerMessage {
@@ -83,6 +85,7 @@ const DEFAULT_KNOBS: AdminServerKnobs = {
   announce: true,
   announceDelayMs: 0,
   refuse: false,
+  silent: false,
 };
 
 /** Answers to the messages the application sends, where the caller reads something back. */
@@ -106,8 +109,8 @@ export const DEFAULT_ANSWERS: Readonly<Record<string, ScriptedReply>> = {
   'ksxproxy.disable': { data: { wasEnabled: false } },
   'proxyAbility.is_enabled': { data: false },
   'uc.status': { data: { installed: false, ready: false } },
-  'uc.report.userIdentity': { data: {} },
-  'uc.report.trustFactor': { data: {} },
+  'uc.report.userIdentity': { data: { ok: true } },
+  'uc.report.trustFactor': { data: { ok: true } },
   evaluateUpdate: { data: { eligible: false, downloadURL: '' } },
 };
 
@@ -237,6 +240,7 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
     const wire: Wire = new Wire(socket, (type, data, hasData) => {
       const message: AdminPeerMessage = { via: 'app', connection: index, type, data, hasData };
       record(message);
+      if (knobs.get('silent')) return;
       const found = scriptFor(type);
       const script = typeof found === 'function' ? found(data, message) : found;
       if (script === 'never') return;
