@@ -1,80 +1,57 @@
 // The page bridge end to end: the built pages and bridge script, served by the real shell, driven
 // from headless Chromium, calling methods declared with @remoteMethod.
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { remoteClass, remoteMethod, setRemoteTarget } from '../main/core/remote.js';
-import { createShell, type Shell, type ShellWindow } from '../main/platform/shell/index.js';
-import { PAGES, launchBrowser, launchUrl, removeTempDirs, tempDir } from './support.js';
+import { remoteClass, remoteMethod } from '../main/core/remote.js';
+import { openShellPage, removeTempDirs, type ShellPage } from './support.js';
 
-let shell: Shell;
-let window: ShellWindow;
-let browser: Browser;
-let page: Page;
 const received: unknown[][] = [];
+let ctx: ShellPage;
 
 beforeAll(async () => {
-  const userData = tempDir('ksx-e2e-bridge-');
-  shell = createShell({
-    backend: 'headless',
-    pagesDir: PAGES,
-    env: { KSX_USER_DATA_DIR: userData },
-    exit: () => undefined,
+  ctx = await openShellPage(() => {
+    @remoteClass
+    class Probe {
+      private greeting = 'hello';
+      @remoteMethod('probe.greet')
+      greet(name: string): string {
+        return `${this.greeting} ${name}`;
+      }
+      @remoteMethod('probe.args')
+      args(...args: unknown[]): number {
+        received.push(args);
+        return args.length;
+      }
+      @remoteMethod('probe.reject')
+      async reject(): Promise<never> {
+        await Promise.resolve();
+        throw new Error('X');
+      }
+      @remoteMethod('probe.throw')
+      throwNow(): never {
+        throw new Error('X');
+      }
+      @remoteMethod('probe.rejectText')
+      rejectText(): Promise<never> {
+        return Promise.reject(new Error("Could not fetch services: 'probe.rejectText' failed"));
+      }
+    }
+    new Probe();
   });
-  setRemoteTarget(shell.ipcMain);
-
-  @remoteClass
-  class Probe {
-    private greeting = 'hello';
-    @remoteMethod('probe.greet')
-    greet(name: string): string {
-      return `${this.greeting} ${name}`;
-    }
-    @remoteMethod('probe.args')
-    args(...args: unknown[]): number {
-      received.push(args);
-      return args.length;
-    }
-    @remoteMethod('probe.reject')
-    async reject(): Promise<never> {
-      await Promise.resolve();
-      throw new Error('X');
-    }
-    @remoteMethod('probe.throw')
-    throwNow(): never {
-      throw new Error('X');
-    }
-    @remoteMethod('probe.rejectText')
-    rejectText(): Promise<never> {
-      return Promise.reject(new Error("Could not fetch services: 'probe.rejectText' failed"));
-    }
-  }
-  new Probe();
-  setRemoteTarget(undefined);
-
-  await shell.app.start();
-  window = shell.windows.create({ name: 'main', page: 'index.html', width: 1000, height: 700 });
-  await window.loadPage('/loading');
-  await window.show();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(await launchUrl(userData, 'main'));
-  await page.waitForFunction('document.querySelector("h1")?.textContent === "Quillfen Kestrix"');
+  await ctx.page.waitForFunction('document.querySelector("h1")?.textContent === "Quillfen Kestrix"');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.app.quit();
+  await ctx?.close();
   removeTempDirs();
 });
 
-/** Runs page-side code given as text (the node project has no DOM types). */
 function inPage<T>(expression: string): Promise<T> {
-  return page.evaluate<T>(expression);
+  return ctx.inPage<T>(expression);
 }
 
 describe('bridge', () => {
   it('lands on the route with os and ipcBridge in place', async () => {
-    expect(page.url()).toMatch(/\/w\/main\/index\.html#\/loading$/);
+    expect(ctx.page.url()).toMatch(/\/w\/main\/index\.html#\/loading$/);
     expect(await inPage('window.os.platform')).toBe(process.platform);
     expect(await inPage('Object.keys(window.ipcBridge).sort()')).toEqual([
       'invoke',
@@ -124,14 +101,14 @@ describe('bridge', () => {
       window.offFirst();
       ipcBridge.removeAllListeners('nobody.listens');
     })()`);
-    window.send('mainView.navigateTo', '/services', true);
-    await page.waitForFunction('window.seen.length >= 2');
+    ctx.window.send('mainView.navigateTo', '/services', true);
+    await ctx.page.waitForFunction('window.seen.length >= 2');
     expect(await inPage('window.seen')).toEqual([
       ['cb', '/services', true],
       ['other', '/services', true],
     ]);
     await inPage("ipcBridge.removeAllListeners('mainView.navigateTo')");
-    window.send('mainView.navigateTo', '/devices', false);
+    ctx.window.send('mainView.navigateTo', '/devices', false);
     // A round trip after the push proves it has been handled.
     await inPage("ipcBridge.invoke('probe.greet', 'sync')");
     expect(await inPage('window.seen.length')).toBe(2);

@@ -4,7 +4,9 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { setRemoteTarget } from '../main/core/remote.js';
+import { createShell, type Shell, type ShellWindow } from '../main/platform/shell/index.js';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PAGES = path.join(ROOT, 'dist', 'pages');
@@ -43,4 +45,54 @@ export async function launchUrl(userData: string, name: string): Promise<string>
   const entry = file.windows.find((w) => w.name === name);
   if (!entry) throw new Error(`window ${name} is not listed`);
   return entry.url;
+}
+
+/** A headless shell of the test's own serving the built pages, its main window open in Chromium. */
+export interface ShellPage {
+  shell: Shell;
+  window: ShellWindow;
+  browser: Browser;
+  page: Page;
+  /** Runs page-side code given as text (the node project has no DOM types). */
+  inPage<T>(expression: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a shell, runs `register` with remote methods registering on that shell, and opens the
+ * main window's page on `route` in headless Chromium.
+ */
+export async function openShellPage(register: () => void, route = '/loading'): Promise<ShellPage> {
+  const userData = tempDir('ksx-e2e-shell-');
+  const shell = createShell({
+    backend: 'headless',
+    pagesDir: PAGES,
+    env: { KSX_USER_DATA_DIR: userData },
+    exit: () => undefined,
+  });
+  setRemoteTarget(shell.ipcMain);
+  try {
+    register();
+  } finally {
+    setRemoteTarget(undefined);
+  }
+  await shell.app.start();
+  const window = shell.windows.create({ name: 'main', page: 'index.html', width: 1000, height: 700 });
+  await window.loadPage(route);
+  await window.show();
+  const browser = await launchBrowser();
+  const page = await browser.newPage();
+  await page.goto(await launchUrl(userData, 'main'));
+  await page.waitForFunction('typeof window.ipcBridge === "object"');
+  return {
+    shell,
+    window,
+    browser,
+    page,
+    inPage: <T>(expression: string) => page.evaluate<T>(expression),
+    close: async () => {
+      await browser.close();
+      await shell.app.quit();
+    },
+  };
 }
