@@ -42,6 +42,8 @@ export interface CallOptions {
    * call reaches a log, on any path. The method and URL still do.
    */
   secret?: boolean;
+  /** The text that `api.log` may hold of a 2xx answer's body, for an answer with a secret member. */
+  redactAnswer?: (text: string) => string;
 }
 
 /** `patch` has one attempt with its own limit. */
@@ -179,7 +181,7 @@ export class ApiClient {
     const { url, status, text } = answer;
     if (status >= 200 && status <= 299) {
       if (text === '') return Promise.resolve(undefined);
-      this.log.logApiCall(url, secret ? WITHHELD : text);
+      this.log.logApiCall(url, secret ? WITHHELD : options.redactAnswer ? options.redactAnswer(text) : text);
       const parsed = parseJson(text);
       if (parsed === undefined) return Promise.resolve(text);
       const { json } = parsed;
@@ -222,7 +224,7 @@ export class ApiClient {
         ? await this.sender.sendWithRetry(spec, options.timeoutMs)
         : await this.sender.sendOnce(spec, PATCH_TIMEOUT_MS);
       if (method === 'GET') this.log.debug(`Response received from ${url}`, answer.status);
-      return await this.parseResponse(answer, { secret });
+      return await this.parseResponse(answer, { secret, redactAnswer: options.redactAnswer });
     } catch (error) {
       this.log.error(`Error with ${method} to ${url}:`, loggable(error, secret));
       throw error;

@@ -97,7 +97,10 @@ export const sendHttp: HttpSend = (spec, timeoutMs) =>
   new Promise<HttpAnswer>((resolve, reject) => {
     let request: http.ClientRequest;
     try {
-      request = openRequest(new URL(spec.url), { method: spec.method, headers: { ...spec.headers } });
+      // node sends a DELETE body with neither a length nor chunked framing: give the length always.
+      const headers: http.OutgoingHttpHeaders = { ...spec.headers };
+      if (spec.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(spec.body));
+      request = openRequest(new URL(spec.url), { method: spec.method, headers });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;

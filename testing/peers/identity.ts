@@ -7,8 +7,10 @@ import {
   type RouteHandler,
   type RouteOptions,
 } from './httpPeer.js';
+import { installIdentityRoutes, type IdentityData } from './identityRoutes.js';
 import type { Peer } from './peer.js';
 import { sharedTestCa, type TestCa } from './testCa.js';
+import { createTestOrg, type TestOrg } from './testOrg.js';
 
 export type { Answer, Fault, HttpFaultKnobs, RecordedRequest, RouteHandler } from './httpPeer.js';
 
@@ -20,6 +22,10 @@ export interface IdentityOptions {
   ca?: TestCa;
   /** Names and addresses in the server certificate (default 127.0.0.1 and localhost). */
   hosts?: readonly string[];
+  /** The org whose tokens the routes issue (a new one by default); its `fidelonUrl` is set to this peer when empty. */
+  org?: TestOrg;
+  /** Install the token and user-info routes (default true); false leaves only the test's own. */
+  routes?: boolean;
 }
 
 export interface IdentityPeer extends Peer<HttpFaultKnobs, RecordedRequest> {
@@ -38,6 +44,8 @@ export interface IdentityPeer extends Peer<HttpFaultKnobs, RecordedRequest> {
   waitForRequests(count: number): Promise<RecordedRequest[]>;
   /** Knobs back to their defaults and an empty request log; routes stay. */
   reset(): void;
+  org: TestOrg;
+  data: IdentityData;
 }
 
 export async function start(options: IdentityOptions = {}): Promise<IdentityPeer> {
@@ -59,7 +67,20 @@ export async function start(options: IdentityOptions = {}): Promise<IdentityPeer
     ],
   });
   await peer.start();
+  const org = options.org ?? createTestOrg();
+  if (org.fidelonUrl === '') org.fidelonUrl = peer.address('main');
+  const data: IdentityData = { org, reverseDtvStates: [] };
+  if (options.routes !== false) {
+    installIdentityRoutes(
+      {
+        route: (method, path, handler, routeOptions) => peer.routes.add(method, path, handler, routeOptions),
+      },
+      data,
+    );
+  }
   return {
+    org,
+    data,
     address: peer.address('main'),
     mtlsAddress: peer.address('mtls'),
     requests: peer.requests,

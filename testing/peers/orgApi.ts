@@ -7,8 +7,10 @@ import {
   type RecordedRequest,
   type RouteHandler,
 } from './httpPeer.js';
+import { defaultOrgApiData, installOrgApiRoutes, type OrgApiData } from './orgApiRoutes.js';
 import type { Peer } from './peer.js';
 import { sharedTestCa, type TestCa } from './testCa.js';
+import { createTestOrg, type TestOrg } from './testOrg.js';
 
 export type { Answer, Fault, HttpFaultKnobs, RecordedRequest, RouteHandler } from './httpPeer.js';
 
@@ -17,6 +19,10 @@ export interface OrgApiOptions {
   ca?: TestCa;
   /** Names and addresses in the server certificate (default 127.0.0.1 and localhost). */
   hosts?: readonly string[];
+  /** The org the API serves (a new one by default); its `helmdeckUrl` is set to this peer when empty. */
+  org?: TestOrg;
+  /** Install every route of the API over `data` (default true); false leaves only the test's own. */
+  routes?: boolean;
 }
 
 export interface OrgApiPeer extends Peer<HttpFaultKnobs, RecordedRequest> {
@@ -28,6 +34,9 @@ export interface OrgApiPeer extends Peer<HttpFaultKnobs, RecordedRequest> {
   waitForRequests(count: number): Promise<RecordedRequest[]>;
   /** Knobs back to their defaults and an empty request log; routes stay. */
   reset(): void;
+  org: TestOrg;
+  /** The state the installed routes serve and change. */
+  data: OrgApiData;
 }
 
 export interface ApiErrorFields {
@@ -66,7 +75,17 @@ export async function start(options: OrgApiOptions = {}): Promise<OrgApiPeer> {
     }),
   });
   await peer.start();
+  const org = options.org ?? createTestOrg();
+  if (org.helmdeckUrl === '') org.helmdeckUrl = peer.address('main');
+  const data = defaultOrgApiData(org, ca);
+  if (options.routes !== false) {
+    installOrgApiRoutes({ route: (method, path, handler) => peer.routes.add(method, path, handler) }, data, {
+      ca,
+    });
+  }
   return {
+    org,
+    data,
     address: peer.address('main'),
     requests: peer.requests,
     ca,
