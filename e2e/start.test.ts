@@ -1,7 +1,8 @@
 // `npm start` without a display: the built main entry runs headless, lists its main window in
-// shell-windows.json, serves the main page there, and a second launch hands over its deep link.
+// shell-windows.json, serves the main page on the services home route, and a second launch hands
+// over its deep link.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,15 @@ function startClient(userData: string, args: string[] = []): ChildProcess {
   const env: NodeJS.ProcessEnv = { ...process.env, KSX_SHELL_HEADLESS: '1', KSX_USER_DATA_DIR: userData };
   delete env.DISPLAY;
   return spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function mainRoute(file: string): string | undefined {
+  try {
+    const listed = JSON.parse(readFileSync(file, 'utf8')) as { windows: { name: string; route?: string }[] };
+    return listed.windows.find((w) => w.name === 'main')?.route;
+  } catch {
+    return undefined;
+  }
 }
 
 function exitOf(child: ChildProcess): Promise<number | null> {
@@ -47,11 +57,13 @@ describe('the client without a display', () => {
     const file = path.join(userData, 'shell-windows.json');
     await waitFor(() => existsSync(file), 'shell-windows.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    // The window is listed once made, and with its route once start-up opens it.
+    await waitFor(() => mainRoute(file) === '/app/services/home', 'the main window on its route');
     const page = await browser.newPage();
     await page.goto(await launchUrl(userData, 'main'));
     await page.waitForSelector('h1');
     expect(await page.textContent('h1')).toBe('Quillfen Kestrix');
-    expect(page.url()).toMatch(/#\/loading$/);
+    expect(page.url()).toMatch(/#\/app\/services\/home$/);
     await page.close();
   });
 

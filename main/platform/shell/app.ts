@@ -28,10 +28,31 @@ export type AppEvents = {
   quit: [exitCode: number];
 };
 
+/**
+ * The dock icon. A browser-backed shell has no dock icon of its own (the browser's is the one
+ * shown), so this only keeps what was asked; it does the same on every system.
+ */
+export class Dock {
+  #visible = true;
+  show(): Promise<void> {
+    this.#visible = true;
+    return Promise.resolve();
+  }
+  hide(): void {
+    this.#visible = false;
+  }
+  isVisible(): boolean {
+    return this.#visible;
+  }
+}
+
 /** Lifecycle, folders and identity of the application. */
 export class App extends EventEmitter<AppEvents> {
   readonly name = APP_NAME;
+  /** macOS's dock item; on other systems its calls do nothing. */
+  readonly dock = new Dock();
   readonly #runtime: ShellRuntime;
+  #appUserModelId: string | undefined;
   #ready = false;
   #starting: Promise<void> | undefined;
   #quitting: Promise<void> | undefined;
@@ -131,6 +152,47 @@ export class App extends EventEmitter<AppEvents> {
 
   releaseSingleInstanceLock(): Promise<void> {
     return this.#runtime.lock().release();
+  }
+
+  /**
+   * Starts a new instance of this program with the same executable, runtime flags and arguments,
+   * detached. The lock is released first, or the new instance would hand its arguments to this
+   * one and quit; the caller quits this instance afterwards. Rejects (with the lock taken again)
+   * when the new instance cannot be started.
+   */
+  async relaunch(): Promise<void> {
+    const runtime = this.#runtime;
+    const held = this.hasSingleInstanceLock();
+    if (held) await this.releaseSingleInstanceLock();
+    const args = [...runtime.execArgv, ...runtime.argv.slice(1)];
+    runtime.log('info', 'relaunching the application');
+    try {
+      const child = runtime.commandRunner.spawn(runtime.execPath, args, {
+        cwd: runtime.cwd(),
+        env: { ...runtime.env },
+        detached: true,
+        stdio: 'ignore',
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.once('error', reject);
+        // A started process has its pid at once; one that could not start reports an error.
+        if (child.pid !== undefined) resolve();
+      });
+      child.on('error', (error: Error) => runtime.log('warn', `relaunched instance: ${error.message}`));
+      (child as { unref?: () => void }).unref?.();
+    } catch (error) {
+      if (held) await this.requestSingleInstanceLock().catch(() => false);
+      throw error;
+    }
+  }
+
+  /** Windows: the identity that groups the taskbar entries and notifications; kept elsewhere. */
+  setAppUserModelId(id: string): void {
+    this.#appUserModelId = id;
+  }
+
+  get appUserModelId(): string | undefined {
+    return this.#appUserModelId;
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { PageServer } from './pageServer.js';
+import type { KeyDown } from './shortcuts.js';
 import type { Display, Point, Rectangle, ShellLog, ShellPlatform } from './types.js';
 
 /** What a backend sees of a window, and how it reports what really happened to it. */
@@ -16,6 +17,8 @@ export interface WindowSink {
   reportUserClose(): void;
   /** The window vanished without the user (the browser died); it can be shown again. */
   reportGone(): void;
+  /** A key-down with Control, Alt or Meta in the focused page. */
+  reportKeyDown(key: KeyDown): void;
 }
 
 /** Operations run one at a time per window, in call order. */
@@ -37,6 +40,8 @@ export interface BackendContext {
   platform: ShellPlatform;
   env: Readonly<Record<string, string | undefined>>;
   log: ShellLog;
+  /** The backend's displays may have changed: added, removed, moved or resized. */
+  displaysChanged(): void;
 }
 
 export interface WindowBackend {

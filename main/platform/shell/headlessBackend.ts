@@ -34,7 +34,7 @@ export interface WindowsFile {
  */
 export class HeadlessBackend implements WindowBackend {
   readonly kind = 'headless' as const;
-  readonly #displays: Display[];
+  #displays: Display[];
   readonly #sinks = new Set<WindowSink>();
   #context: BackendContext | undefined;
   #timer: NodeJS.Timeout | undefined;
@@ -105,6 +105,12 @@ export class HeadlessBackend implements WindowBackend {
 
   cursorScreenPoint(): Point | undefined {
     return undefined;
+  }
+
+  /** Stands in for the user plugging or unplugging a monitor. */
+  setDisplays(displays: Display[]): void {
+    this.#displays = displays.length > 0 ? displays.map((d) => structuredClone(d)) : [DEFAULT_DISPLAY];
+    this.#context?.displaysChanged();
   }
 
   killNow(): void {

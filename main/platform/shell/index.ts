@@ -1,10 +1,29 @@
 // The desktop shell: the only way the rest of the main process reaches windows, pages and the OS.
 import { createShell } from './shell.js';
 
-export { App, QuitEvent, type AppEvents } from './app.js';
+export { App, Dock, QuitEvent, type AppEvents } from './app.js';
+export {
+  Dialogs,
+  FakeMessageBoxes,
+  type MessageBoxOptions,
+  type MessageBoxRecord,
+  type MessageBoxReturnValue,
+  type MessageBoxType,
+} from './dialog.js';
+export { HeadlessBackend } from './headlessBackend.js';
 export type { IpcHandler, IpcInvokeEvent, IpcMain } from './ipcMain.js';
+export { Network, type InterfaceSource, type NetworkEvents } from './network.js';
 export type { PathName } from './paths.js';
-export type { Screen } from './screen.js';
+export {
+  PowerMonitor,
+  ShutdownEvent,
+  connectLogind,
+  type LoginManager,
+  type LoginManagerConnector,
+  type PowerMonitorEvents,
+  type SignalSource,
+} from './powerMonitor.js';
+export type { DisplayMetric, Screen, ScreenEvents } from './screen.js';
 export { createShell, type Shell, type ShellOptions } from './shell.js';
 export type { LockKind } from './singleInstance.js';
 export {
@@ -24,3 +43,6 @@ export const app = shell.app;
 export const ipcMain = shell.ipcMain;
 export const windows = shell.windows;
 export const screen = shell.screen;
+export const dialog = shell.dialog;
+export const powerMonitor = shell.powerMonitor;
+export const network = shell.network;

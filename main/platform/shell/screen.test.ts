@@ -59,3 +59,30 @@ describe('screen', () => {
     expect(s.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
   });
 });
+
+describe('display changes', () => {
+  it('says which displays came, went or changed, after taking note of the first set', () => {
+    let displays = [left, right];
+    const screen = new Screen(
+      () => displays,
+      () => undefined,
+    );
+    const events: unknown[] = [];
+    screen.on('display-added', (d) => events.push(['added', d.id]));
+    screen.on('display-removed', (d) => events.push(['removed', d.id]));
+    screen.on('display-metrics-changed', (d, changed) => events.push(['changed', d.id, changed]));
+    screen.displaysChanged();
+    screen.displaysChanged();
+    expect(events).toEqual([]);
+    displays = [{ ...left, workArea: { ...left.workArea, height: 1000 }, scaleFactor: 2 }];
+    screen.displaysChanged();
+    displays = [left, { ...right, id: 3 }];
+    screen.displaysChanged();
+    expect(events).toEqual([
+      ['changed', 1, ['workArea', 'scaleFactor']],
+      ['removed', 2],
+      ['changed', 1, ['workArea', 'scaleFactor']],
+      ['added', 3],
+    ]);
+  });
+});

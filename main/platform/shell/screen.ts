@@ -1,15 +1,58 @@
+import { EventEmitter } from 'node:events';
 import { DEFAULT_DISPLAY } from './backend.js';
-import type { Display, Point, Rectangle } from './types.js';
+import { emitSafely, type Display, type Point, type Rectangle, type ShellLog } from './types.js';
+
+export type DisplayMetric = 'bounds' | 'workArea' | 'scaleFactor';
+
+export type ScreenEvents = {
+  'display-added': [display: Display];
+  'display-removed': [display: Display];
+  'display-metrics-changed': [display: Display, changedMetrics: DisplayMetric[]];
+};
 
 /** The displays as the window backend last saw them. */
-export class Screen {
+export class Screen extends EventEmitter<ScreenEvents> {
   readonly #source: () => Display[] | undefined;
   readonly #cursor: () => Point | undefined;
+  readonly #log: ShellLog;
+  #known: Display[] | undefined;
 
   /** @internal */
-  constructor(source: () => Display[] | undefined, cursor: () => Point | undefined) {
+  constructor(
+    source: () => Display[] | undefined,
+    cursor: () => Point | undefined,
+    log: ShellLog = () => undefined,
+  ) {
+    super();
     this.#source = source;
     this.#cursor = cursor;
+    this.#log = log;
+  }
+
+  /**
+   * @internal Compares the displays with the last known ones and says what changed. The first call
+   * only takes note of them.
+   */
+  displaysChanged(): void {
+    const now = this.getAllDisplays();
+    const before = this.#known;
+    this.#known = now.map((d) => structuredClone(d));
+    if (before === undefined) return;
+    const byId = new Map(before.map((d) => [d.id, d]));
+    for (const display of now) {
+      const old = byId.get(display.id);
+      byId.delete(display.id);
+      if (old === undefined) {
+        emitSafely(this, this.#log, 'display-added', display);
+        continue;
+      }
+      const changed: DisplayMetric[] = [];
+      if (!sameRect(old.bounds, display.bounds)) changed.push('bounds');
+      if (!sameRect(old.workArea, display.workArea)) changed.push('workArea');
+      if (old.scaleFactor !== display.scaleFactor) changed.push('scaleFactor');
+      if (changed.length > 0) emitSafely(this, this.#log, 'display-metrics-changed', display, changed);
+    }
+    for (const gone of byId.values()) emitSafely(this, this.#log, 'display-removed', gone);
   }
 
   /** The primary display comes first. */
@@ -40,6 +83,10 @@ export class Screen {
     if (overlap(overlapping.bounds, rect) > 0) return overlapping;
     return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
+}
+
+function sameRect(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 function nearest(displays: Display[], score: (d: Display) => number): Display {

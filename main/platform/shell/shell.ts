@@ -1,15 +1,24 @@
 import { promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { commandRunner as defaultCommandRunner, type CommandRunner } from '../commandRunner.js';
 import { App } from './app.js';
 import type { WindowBackend } from './backend.js';
 import { ChromiumBackend } from './chromium/chromiumBackend.js';
+import { Dialogs } from './dialog.js';
 import { HeadlessBackend, WINDOWS_FILE } from './headlessBackend.js';
 import { IpcHub } from './ipcHub.js';
 import { IpcMain } from './ipcMain.js';
+import { Network, type InterfaceSource } from './network.js';
 import { findPackageInfo, type PackageInfo } from './packageInfo.js';
 import { PageServer } from './pageServer.js';
 import { ShellPaths } from './paths.js';
+import {
+  PowerMonitor,
+  watchSessionEnd,
+  type LoginManagerConnector,
+  type SignalSource,
+} from './powerMonitor.js';
 import { Screen } from './screen.js';
 import { defaultLockKind, SingleInstanceLock, type LockKind } from './singleInstance.js';
 import {
@@ -43,6 +52,18 @@ export interface ShellOptions {
   log?: ShellLog;
   /** Ends the process; `process.exit` by default. */
   exit?: (code: number) => void;
+  /** Runs zenity, osascript, PowerShell and the relaunched instance; the real one by default. */
+  commandRunner?: CommandRunner;
+  /** The runtime flags a relaunch passes on; `process.execArgv` by default. */
+  execArgv?: readonly string[];
+  /** 'fake' (answered by `dialog.fake`) in headless mode by default, else the system's boxes. */
+  dialogs?: 'fake' | 'native';
+  /** Where logind's signals come from (Linux); the system bus by default. */
+  loginManager?: LoginManagerConnector;
+  /** SIGTERM (shutdown) and, on Windows, SIGHUP (session end); `process` by default. */
+  signals?: SignalSource;
+  /** The network interfaces; `os.networkInterfaces` by default. */
+  networkInterfaces?: InterfaceSource;
 }
 
 export interface Shell {
@@ -50,6 +71,9 @@ export interface Shell {
   ipcMain: IpcMain;
   windows: WindowManager;
   screen: Screen;
+  dialog: Dialogs;
+  powerMonitor: PowerMonitor;
+  network: Network;
 }
 
 /** @internal The pieces behind the public objects; constructing it does no I/O. */
@@ -64,8 +88,16 @@ export class ShellRuntime implements WindowHost {
   readonly windows: WindowManager;
   readonly screen: Screen;
   readonly app: App;
+  readonly dialog: Dialogs;
+  readonly powerMonitor: PowerMonitor;
+  readonly network: Network;
   readonly cwd: () => string;
+  readonly commandRunner: CommandRunner;
+  readonly execPath: string;
+  readonly execArgv: readonly string[];
   readonly #options: ShellOptions;
+  #exitRequested = false;
+  #unwatchSessionEnd: (() => void) | undefined;
   #packageInfo: PackageInfo | undefined;
   #server: PageServer | undefined;
   #backend: WindowBackend | undefined;
@@ -78,12 +110,15 @@ export class ShellRuntime implements WindowHost {
     this.argv = options.argv ?? process.argv;
     this.log = options.log ?? defaultLog;
     this.cwd = options.cwd ?? (() => process.cwd());
+    this.commandRunner = options.commandRunner ?? defaultCommandRunner;
+    this.execPath = options.execPath ?? process.execPath;
+    this.execArgv = options.execArgv ?? process.execArgv;
     this.paths = new ShellPaths({
       platform: this.platform,
       env: this.env,
       argv: this.argv,
       homeDir: options.homeDir ?? os.homedir(),
-      execPath: options.execPath ?? process.execPath,
+      execPath: this.execPath,
       appRoot: () => this.packageInfo().root,
     });
     this.hub = new IpcHub({ ipc: this.ipc, lookup: (name) => this.windows.get(name), log: this.log });
@@ -91,8 +126,31 @@ export class ShellRuntime implements WindowHost {
     this.screen = new Screen(
       () => this.#backend?.displays() ?? this.#options.displays,
       () => this.#backend?.cursorScreenPoint(),
+      this.log,
     );
     this.app = new App(this);
+    this.dialog = new Dialogs({
+      platform: this.platform,
+      runner: this.commandRunner,
+      env: () => this.env,
+      useFake: () => (this.#options.dialogs ?? (this.#headlessChosen() ? 'fake' : 'native')) === 'fake',
+      scriptDir: () => this.paths.get('userData'),
+      log: this.log,
+    });
+    this.powerMonitor = new PowerMonitor({
+      platform: this.platform,
+      env: this.env,
+      log: this.log,
+      connectLoginManager: options.loginManager,
+      signals: options.signals,
+      finishTermination: async () => {
+        if (this.app.isReady()) await this.app.quit();
+        // A cancelled quit does not hold a process the system is stopping.
+        if (!this.#exitRequested) this.app.exit(0);
+      },
+      exitNow: () => this.app.exit(0),
+    });
+    this.network = new Network({ log: this.log, interfaces: options.networkInterfaces });
   }
 
   packageInfo(): PackageInfo {
@@ -132,6 +190,7 @@ export class ShellRuntime implements WindowHost {
   }
 
   exitProcess(code: number): void {
+    this.#exitRequested = true;
     (this.#options.exit ?? ((c: number) => process.exit(c)))(code);
   }
 
@@ -143,13 +202,32 @@ export class ShellRuntime implements WindowHost {
     await server.start();
     const backend = this.#chooseBackend();
     try {
-      await backend.start({ server, userData, platform: this.platform, env: this.env, log: this.log });
+      await backend.start({
+        server,
+        userData,
+        platform: this.platform,
+        env: this.env,
+        log: this.log,
+        displaysChanged: () => {
+          if (this.#backend === backend) this.screen.displaysChanged();
+        },
+      });
     } catch (error) {
       await server.stop();
       throw error;
     }
     this.#server = server;
     this.#backend = backend;
+    this.screen.displaysChanged();
+    this.powerMonitor.start();
+    this.network.start();
+    this.#unwatchSessionEnd ??= watchSessionEnd(
+      this.platform,
+      this.#options.signals ?? process,
+      (reasons) => {
+        for (const window of this.windows.all()) window.sessionEnding(reasons);
+      },
+    );
     this.log('info', `shell ready: ${backend.kind} windows`);
   }
 
@@ -158,6 +236,10 @@ export class ShellRuntime implements WindowHost {
     const server = this.#server;
     this.#backend = undefined;
     this.#server = undefined;
+    this.powerMonitor.stop();
+    this.network.stop();
+    this.#unwatchSessionEnd?.();
+    this.#unwatchSessionEnd = undefined;
     await backend?.stop().catch((error: unknown) => this.log('warn', `stopping windows: ${String(error)}`));
     await server?.stop();
     await this.#lock?.release();
@@ -167,6 +249,12 @@ export class ShellRuntime implements WindowHost {
     this.#backend?.killNow();
     if (this.#backend?.kind === 'headless')
       rmSync(path.join(this.paths.get('userData'), WINDOWS_FILE), { force: true });
+  }
+
+  #headlessChosen(): boolean {
+    const choice = this.#options.backend;
+    if (typeof choice === 'object') return choice.kind === 'headless';
+    return (choice ?? (this.#wantsHeadless() ? 'headless' : 'chromium')) === 'headless';
   }
 
   #chooseBackend(): WindowBackend {
@@ -187,5 +275,13 @@ export class ShellRuntime implements WindowHost {
 
 export function createShell(options: ShellOptions = {}): Shell {
   const runtime = new ShellRuntime(options);
-  return { app: runtime.app, ipcMain: runtime.ipc, windows: runtime.windows, screen: runtime.screen };
+  return {
+    app: runtime.app,
+    ipcMain: runtime.ipc,
+    windows: runtime.windows,
+    screen: runtime.screen,
+    dialog: runtime.dialog,
+    powerMonitor: runtime.powerMonitor,
+    network: runtime.network,
+  };
 }

@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { BackendWindow, WindowBackend, WindowSink } from './backend.js';
 import type { IpcHub } from './ipcHub.js';
 import type { PageServer } from './pageServer.js';
-import { emitSafely, ShellEvent, type Rectangle, type ShellLog } from './types.js';
+import { acceleratorOf, parseAccelerator } from './shortcuts.js';
+import { emitSafely, ShellEvent, type Rectangle, type ShellLog, type ShellPlatform } from './types.js';
 
 export interface WindowOptions {
   /** Also the path prefix of its pages: letters, digits, '-' and '_'. */
@@ -39,6 +40,8 @@ export type WindowEvents = {
   /** Call `event.preventDefault()` to keep the window; a window the user closed is then hidden. */
   close: [event: ShellEvent];
   closed: [];
+  /** Windows only: the user's session is ending (log-off, shutdown); never emitted elsewhere. */
+  'session-end': [reasons: string[]];
 };
 
 export type RouteQuery = string | URLSearchParams | Record<string, string>;
@@ -46,6 +49,7 @@ export type RouteQuery = string | URLSearchParams | Record<string, string>;
 /** @internal What the windows need of the running shell. */
 export interface WindowHost {
   readonly log: ShellLog;
+  readonly platform: ShellPlatform;
   running(): { server: PageServer; hub: IpcHub; backend: WindowBackend } | undefined;
   primaryWorkArea(): Rectangle;
   /** After a window closed, with the windows that are left. */
@@ -72,6 +76,8 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   readonly #hub: IpcHub;
   readonly #hooks: WindowHooks;
   readonly #backend: BackendWindow;
+  readonly #platform: ShellPlatform;
+  readonly #shortcuts = new Map<string, () => void>();
   #bounds: Rectangle;
   #visible = false;
   #focused = false;
@@ -93,6 +99,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.#options = { ...options };
     this.#hooks = hooks;
     this.#log = host.log;
+    this.#platform = host.platform;
     this.#server = parts.server;
     this.#hub = parts.hub;
     this.#bounds = initialBounds(options, host.primaryWorkArea());
@@ -104,11 +111,13 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       visible: () => this.#visible,
       reportFocus: (focused) => this.#setFocused(focused),
       reportBounds: (bounds) => this.#applyBounds(bounds),
-      reportUrl: (url) => {
-        this.#url = url;
-      },
+      reportUrl: (url) => this.#urlChanged(url),
       reportUserClose: () => this.#userClosed(),
       reportGone: () => this.#setHidden(),
+      reportKeyDown: (key) => {
+        const accelerator = acceleratorOf(key);
+        if (accelerator !== undefined) this.#runShortcut(accelerator);
+      },
     };
     sinks.set(this, sink);
     this.#server.addWindow(this.name, this.page);
@@ -219,6 +228,49 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   openDevTools(): Promise<void> {
     return this.#quietly('openDevTools', () => this.#backend.openDevTools());
+  }
+
+  /**
+   * Runs `handler` when the key combination is pressed while this window has the focus, e.g.
+   * "Cmd+Shift+L" ("Cmd" is Control and "Option" is Alt outside macOS). A later registration of the
+   * same combination replaces the earlier one. Throws on an accelerator that names no key.
+   */
+  registerLocalShortcut(accelerator: string, handler: () => void): void {
+    this.#shortcuts.set(parseAccelerator(accelerator, this.#platform), handler);
+  }
+
+  unregisterLocalShortcut(accelerator: string): void {
+    this.#shortcuts.delete(parseAccelerator(accelerator, this.#platform));
+  }
+
+  /** Acts as if the combination was pressed in this window; true when a shortcut ran. */
+  triggerLocalShortcut(accelerator: string): boolean {
+    return this.#runShortcut(parseAccelerator(accelerator, this.#platform));
+  }
+
+  /** @internal The operating system is ending the user's session. */
+  sessionEnding(reasons: string[]): void {
+    if (!this.#destroyed) emitSafely(this, this.#log, 'session-end', [...reasons]);
+  }
+
+  #runShortcut(canonical: string): boolean {
+    const handler = this.#shortcuts.get(canonical);
+    if (handler === undefined || this.#destroyed) return false;
+    try {
+      handler();
+    } catch (error) {
+      this.#warn(`shortcut ${canonical}`, error);
+    }
+    return true;
+  }
+
+  /** The page's own navigation moves the route a re-created browser window opens on. */
+  #urlChanged(url: string): void {
+    this.#url = url;
+    const prefix = this.#server.pageUrl(this.name, this.page, '');
+    if (!url.startsWith(prefix)) return;
+    const hash = url.slice(prefix.length);
+    if (hash.startsWith('/')) this.#hash = hash;
   }
 
   #enqueue(op: () => Promise<void>): Promise<void> {

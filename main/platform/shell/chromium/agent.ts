@@ -8,6 +8,7 @@ export type AgentReport =
   | { t: 'blur' }
   | { t: 'bounds' }
   | { t: 'cursor'; x: number; y: number }
+  | { t: 'key'; key: string; code: string; ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }
   | { t: 'displays'; screens: AgentScreen[] };
 
 export interface AgentScreen {
@@ -25,8 +26,10 @@ export interface AgentScreen {
 
 /**
  * Evaluated on every new document of a shell window, in its own world. It reports focus, blur,
- * moves and resizes (the protocol has no window events), the cursor over the window and the
- * displays. Screen details are read only when already granted, so the user never sees a prompt.
+ * moves and resizes (the protocol has no window events), the cursor over the window, the displays
+ * and key-downs held with Control, Alt or Meta (window shortcuts; plain typing, and AltGr
+ * characters, never leave the page). Screen details are read only when already granted, so the
+ * user never sees a prompt.
  */
 export const AGENT_SOURCE = `(() => {
   if (window.top !== window) return;
@@ -52,6 +55,12 @@ export const AGENT_SOURCE = `(() => {
     if (t - cursorAt < 100) return;
     cursorAt = t;
     report({ t: 'cursor', x: e.screenX, y: e.screenY });
+  }, { capture: true, passive: true });
+  addEventListener('keydown', (e) => {
+    if (e.repeat || !(e.ctrlKey || e.altKey || e.metaKey)) return;
+    if (e.getModifierState('AltGraph')) return;
+    report({ t: 'key', key: e.key, code: e.code, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey,
+      meta: e.metaKey });
   }, { capture: true, passive: true });
   const plain = () => [{ left: 0, top: 0, width: screen.width, height: screen.height,
     availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth,

@@ -180,6 +180,43 @@ describe.skipIf(!available)('Chromium windows under Xvfb', { timeout: 90_000 }, 
     expect(main.getBounds()).toEqual({ x: 60, y: 70, width: 600, height: 400 });
   });
 
+  it('shows again on the route the page itself navigated to', async () => {
+    const s = await shell();
+    const main = await s.open('main', 'index.html', '/services');
+    await s.evaluate(main, "location.hash = '#/devices/list'");
+    await expect.poll(() => main.getURL(), { timeout: WAIT }).toMatch(/#\/devices\/list$/);
+    await main.hide();
+    await main.show();
+    expect(await s.evaluate(main, "document.querySelector('#route').textContent")).toBe('#/devices/list');
+  });
+
+  it('runs a local shortcut pressed in the window', async () => {
+    const s = await shell();
+    const main = await s.open('main', 'index.html', '/');
+    const pressed: string[] = [];
+    main.registerLocalShortcut('Cmd+Shift+L', () => pressed.push('Cmd+Shift+L'));
+    const target = await s.targetOf(main);
+    const { sessionId } = await s.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: target?.targetId,
+      flatten: true,
+    });
+    const press = async (modifiers: number, key: string, code: string, keyCode: number) => {
+      for (const type of ['rawKeyDown', 'keyUp']) {
+        await s.cdp.send(
+          'Input.dispatchKeyEvent',
+          { type, modifiers, key, code, windowsVirtualKeyCode: keyCode },
+          sessionId,
+        );
+      }
+    };
+    // Plain typing and Shift alone are not shortcuts; Control+Shift+L is "Cmd+Shift+L" on Linux.
+    await press(0, 'l', 'KeyL', 76);
+    await press(8, 'L', 'KeyL', 76);
+    await press(2 | 8, 'L', 'KeyL', 76);
+    await expect.poll(() => pressed, { timeout: WAIT }).toEqual(['Cmd+Shift+L']);
+    await s.cdp.send('Target.detachFromTarget', { sessionId });
+  });
+
   it('keeps a window the user closed when its close is cancelled, and shows it again', async () => {
     const s = await shell();
     const main = await s.open('main', 'index.html', '/services');

@@ -154,6 +154,7 @@ export class ChromiumBackend implements WindowBackend {
       workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
       scaleFactor: s.scale,
     }));
+    this.#context?.displaysChanged();
   }
 
   /** The running browser's connection, starting (or restarting) the browser when needed. */
@@ -504,6 +505,16 @@ class ChromiumWindow implements BackendWindow {
         break;
       case 'displays':
         this.#backend.setScreens(report.screens);
+        break;
+      case 'key':
+        this.#sink.reportKeyDown({
+          key: String(report.key),
+          code: String(report.code),
+          ctrl: report.ctrl === true,
+          alt: report.alt === true,
+          shift: report.shift === true,
+          meta: report.meta === true,
+        });
         break;
     }
   }

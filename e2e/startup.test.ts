@@ -1,0 +1,82 @@
+// The built client's start-up sequence without a display: the main window opens on the services
+// home route, and a second launch with a deep link routes the first instance's window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, launchBrowser, launchUrl, removeTempDirs, tempDir } from './support.js';
+
+const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
+
+function startClient(userData: string, args: string[] = []): ChildProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env, KSX_SHELL_HEADLESS: '1', KSX_USER_DATA_DIR: userData };
+  delete env.DISPLAY;
+  return spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function mainRoute(file: string): string | undefined {
+  try {
+    const listed = JSON.parse(readFileSync(file, 'utf8')) as { windows: { name: string; route?: string }[] };
+    return listed.windows.find((w) => w.name === 'main')?.route;
+  } catch {
+    return undefined;
+  }
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+let browser: Browser;
+let first: ChildProcess | undefined;
+let page: Page;
+let userData: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  userData = tempDir('ksx-e2e-startup-');
+  first = startClient(userData);
+  const file = path.join(userData, 'shell-windows.json');
+  await waitFor(() => existsSync(file), 'shell-windows.json');
+  // Listed once made; start-up opens it on its route after the token store and the admin link.
+  await waitFor(() => mainRoute(file) !== undefined && mainRoute(file) !== '/', 'the main window opened');
+  page = await browser.newPage();
+  await page.goto(await launchUrl(userData, 'main'));
+  await page.waitForSelector('h1');
+});
+afterAll(async () => {
+  first?.kill('SIGKILL');
+  await browser?.close();
+  removeTempDirs();
+});
+
+describe('start-up of the built client', () => {
+  it('opens the main window on the services home route', () => {
+    expect(page.url()).toMatch(/#\/app\/services\/home$/);
+  });
+
+  it('a second launch with ksx://services routes the first window to the services list and exits 0', async () => {
+    await page.evaluate(`
+      window.navigations = [];
+      ipcBridge.on('mainView.navigateTo', (...args) => window.navigations.push(args));
+    `);
+    const second = startClient(userData, ['ksx://services']);
+    expect(await exitOf(second)).toBe(0);
+    await waitFor(async () => {
+      const pushed = await page.evaluate<unknown[][]>('window.navigations');
+      return (
+        pushed.some((args) => args[0] === '/app/services/list') || /#\/app\/services\/list$/.test(page.url())
+      );
+    }, 'the services list route');
+    expect(first?.exitCode).toBeNull();
+  });
+});

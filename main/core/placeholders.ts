@@ -1,0 +1,298 @@
+// Stand-ins for the components that are not built yet, so the start-up sequence runs for real
+// against whatever exists. Each answers the neutral value of every operation (false, 0, nothing, an
+// empty list) and says once per operation, at debug level, that it is a placeholder. Each one goes
+// away when its component lands and start-up is handed the real one.
+import { logger } from './logger.js';
+import type { Logger } from './logger.js';
+
+export type PlaceholderLog = Pick<Logger, 'debug'>;
+
+export class Placeholder {
+  readonly #said = new Set<string>();
+
+  constructor(
+    readonly component: string,
+    private readonly log: PlaceholderLog = logger,
+  ) {}
+
+  protected note(operation: string): void {
+    if (this.#said.has(operation)) return;
+    this.#said.add(operation);
+    this.log.debug(`${this.component}.${operation} is a placeholder: the component is not built yet`);
+  }
+}
+
+/** The application's state record as the pages and the components read it. */
+export interface PlaceholderAppState {
+  isRegistered: boolean;
+  reportingTokenValid: boolean;
+  reportingTokenExpiry: number;
+  certificateValid: boolean;
+  certificateExpiry: number;
+  registrationNearingExpiry: boolean;
+  loginValid: boolean;
+  loginWillExpire: boolean;
+  loginTokenExpiry: number;
+  hasServices: boolean;
+  hasTunnels: boolean;
+  orgName: string;
+  isAdminServerConnected: boolean;
+  isVeylaRunning: boolean;
+  isFileCenterEnabled: boolean;
+  isITPRunning: boolean;
+  certInstallFailed: boolean;
+}
+
+export class StateManagerPlaceholder extends Placeholder {
+  hasInit = false;
+  readonly hasCompletedTunnelAutorun = false;
+  /** The one live record; only `isAdminServerConnected` ever changes. */
+  readonly #state: PlaceholderAppState = {
+    isRegistered: false,
+    reportingTokenValid: false,
+    reportingTokenExpiry: 0,
+    certificateValid: false,
+    certificateExpiry: 0,
+    registrationNearingExpiry: false,
+    loginValid: false,
+    loginWillExpire: false,
+    loginTokenExpiry: 0,
+    hasServices: false,
+    hasTunnels: false,
+    orgName: '',
+    isAdminServerConnected: false,
+    isVeylaRunning: false,
+    isFileCenterEnabled: false,
+    isITPRunning: false,
+    certInstallFailed: false,
+  };
+
+  constructor(log?: PlaceholderLog) {
+    super('stateManager', log);
+  }
+
+  init(): Promise<void> {
+    this.note('init');
+    this.hasInit = true;
+    return Promise.resolve();
+  }
+  getState(): PlaceholderAppState {
+    this.note('getState');
+    return this.#state;
+  }
+  setAdminServerConnected(connected: boolean): void {
+    this.note('setAdminServerConnected');
+    this.#state.isAdminServerConnected = connected;
+  }
+  updateState(_skipExpiryEdge?: boolean): Promise<void> {
+    this.note('updateState');
+    return Promise.resolve();
+  }
+  hideNotifications(): void {
+    this.note('hideNotifications');
+  }
+  setFileCenterEnabled(_enabled: boolean): void {
+    this.note('setFileCenterEnabled');
+  }
+  setOnline(_online: boolean): Promise<void> {
+    this.note('setOnline');
+    return Promise.resolve();
+  }
+  autoLoginTrigger(): Promise<void> {
+    this.note('autoLoginTrigger');
+    return Promise.resolve();
+  }
+  doAutorun(_tunnelId?: string): Promise<void> {
+    this.note('doAutorun');
+    return Promise.resolve();
+  }
+  logout(_org?: string, _options?: object): Promise<void> {
+    this.note('logout');
+    return Promise.resolve();
+  }
+}
+
+export class TunnelDataPlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('tunnelData', log);
+  }
+  startWireguard(): Promise<void> {
+    this.note('startWireguard');
+    return Promise.resolve();
+  }
+  stopAll(_reason: string): Promise<void> {
+    this.note('stopAll');
+    return Promise.resolve();
+  }
+  getRunningTunnel(): undefined {
+    this.note('getRunningTunnel');
+    return undefined;
+  }
+  doAutorun(): Promise<undefined> {
+    this.note('doAutorun');
+    return Promise.resolve(undefined);
+  }
+}
+
+/** For components whose only start-up operation is `init`. */
+export class InitPlaceholder extends Placeholder {
+  init(): Promise<void> {
+    this.note('init');
+    return Promise.resolve();
+  }
+}
+
+export interface SystemPlaceholderDeps {
+  setAppIsQuitting: (quitting: boolean) => void;
+  quitShell: () => Promise<void>;
+  log?: PlaceholderLog;
+}
+
+/**
+ * Application control. Its `quit` is the one operation that cannot be neutral: without it the
+ * fatal dialog's buttons and the shutdown path would leave the process running. It does only what
+ * needs no later component: mark the process quitting, then ask the shell to quit.
+ */
+export class SystemPlaceholder extends Placeholder {
+  constructor(private readonly deps: SystemPlaceholderDeps) {
+    super('system', deps.log);
+  }
+  registerSearchKeyboardShortcut(): void {
+    this.note('registerSearchKeyboardShortcut');
+  }
+  setStartAtBoot(_on: boolean): Promise<void> {
+    this.note('setStartAtBoot');
+    return Promise.resolve();
+  }
+  async quit(alreadyQuitting = false, _source = 'os'): Promise<void> {
+    this.note('quit');
+    this.deps.setAppIsQuitting(true);
+    if (!alreadyQuitting) await this.deps.quitShell();
+  }
+}
+
+export class ZeroTouchPlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('zeroTouch', log);
+  }
+  /** Nothing staged was imported. */
+  init(): Promise<boolean> {
+    this.note('init');
+    return Promise.resolve(false);
+  }
+  doV3Transfer(): Promise<undefined> {
+    this.note('doV3Transfer');
+    return Promise.resolve(undefined);
+  }
+}
+
+export class RegistrationPlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('registration', log);
+  }
+  backfillDeviceOwnership(): Promise<void> {
+    this.note('backfillDeviceOwnership');
+    return Promise.resolve();
+  }
+}
+
+export class ProtocolRegistrationPlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('protocolRegistration', log);
+  }
+  set(): Promise<void> {
+    this.note('set');
+    return Promise.resolve();
+  }
+}
+
+export class DtvPlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('dtv', log);
+  }
+  run(_link: string): Promise<void> {
+    this.note('run');
+    return Promise.resolve();
+  }
+}
+
+export class TrustScoreDataPlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('trustScoreData', log);
+  }
+  getDevicesFromCache(): undefined {
+    this.note('getDevicesFromCache');
+    return undefined;
+  }
+  fetchDevices(_force?: boolean): Promise<undefined> {
+    this.note('fetchDevices');
+    return Promise.resolve(undefined);
+  }
+}
+
+export class RenewalPlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('renewal', log);
+  }
+  runCARenew(): Promise<void> {
+    this.note('runCARenew');
+    return Promise.resolve();
+  }
+  runZTCertUpdate(_certUpdateCode: string, _orgName: string): Promise<void> {
+    this.note('runZTCertUpdate');
+    return Promise.resolve();
+  }
+}
+
+export class FileCenterFeaturePlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('fileCenterFeature', log);
+  }
+  evaluate(): Promise<void> {
+    this.note('evaluate');
+    return Promise.resolve();
+  }
+}
+
+export class TunnelSettingsPlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('tunnelSettings', log);
+  }
+  applyActiveOrgTunnelSettings(): Promise<void> {
+    this.note('applyActiveOrgTunnelSettings');
+    return Promise.resolve();
+  }
+}
+
+export class WgsClientPlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('wgsClient', log);
+  }
+  isRunning(): Promise<boolean> {
+    this.note('isRunning');
+    return Promise.resolve(false);
+  }
+}
+
+export const stateManager = new StateManagerPlaceholder();
+export const tunnelData = new TunnelDataPlaceholder();
+export const recentBundlesStore = new InitPlaceholder('recentBundlesStore');
+export const serviceConfigStore = new InitPlaceholder('serviceConfigStore');
+export const appTray = new InitPlaceholder('appTray');
+export const sshConfigWriter = new InitPlaceholder('sshConfigWriter');
+export const zeroTouch = new ZeroTouchPlaceholder();
+export const registration = new RegistrationPlaceholder();
+export const protocolRegistration = new ProtocolRegistrationPlaceholder();
+export const dtv = new DtvPlaceholder();
+export const trustScoreData = new TrustScoreDataPlaceholder();
+export const renewal = new RenewalPlaceholder();
+export const backgroundJobs = new InitPlaceholder('backgroundJobs');
+export const messageDaemon = new InitPlaceholder('messageDaemon');
+export const fileCenterFeature = new FileCenterFeaturePlaceholder();
+export const tunnelSettings = new TunnelSettingsPlaceholder();
+export const wgsClient = new WgsClientPlaceholder();
+export const autoUpdate = new InitPlaceholder('autoUpdate');
+const ucClient = new InitPlaceholder('ucClient');
+export function getUcClient(): InitPlaceholder {
+  return ucClient;
+}
