@@ -21,7 +21,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import forge from 'node-forge';
 import type { Answer, RecordedRequest, RouteHandler } from './httpPeer.js';
-import { TestCa } from './testCa.js';
+import { serialNumber, TestCa } from './testCa.js';
 import type { TestOrg } from './testOrg.js';
 
 type Json = Record<string, unknown>;
@@ -380,7 +380,7 @@ export function signCsr(ca: TestCa, csrPem: string, validDays = 30): string | un
   const issuer = forgeCa(ca);
   const cert = forge.pki.createCertificate();
   cert.publicKey = csr.publicKey as forge.pki.PublicKey;
-  cert.serialNumber = `0${randomBytes(15).toString('hex')}`;
+  cert.serialNumber = serialNumber();
   cert.validity.notBefore = new Date(Date.now() - 60 * 1000);
   cert.validity.notAfter = new Date(Date.now() + validDays * DAY_MS);
   cert.setSubject(csr.subject.attributes);

@@ -35,9 +35,10 @@ function newKeyPair(): { publicKey: forge.pki.PublicKey; privateKey: forge.pki.P
   };
 }
 
-function serialNumber(): string {
-  // A leading 0 nibble keeps the DER integer positive.
-  return `0${randomBytes(15).toString('hex')}`;
+export function serialNumber(): string {
+  // A first byte of 01 keeps the DER integer positive and minimal: a random leading 00 byte
+  // makes OpenSSL refuse the certificate for illegal padding.
+  return `01${randomBytes(15).toString('hex')}`;
 }
 
 function finish(cert: forge.pki.Certificate, keyPem: string, commonName: string): IssuedCertificate {
