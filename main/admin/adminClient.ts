@@ -59,10 +59,6 @@ export class AdminClientConnection {
     this.retriesLeft = options.maxRetries;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   start(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.attempt = { resolve, reject };

@@ -190,6 +190,22 @@ describe('connecting', () => {
     );
   });
 
+  it('closing while init waits for the announcement settles init', async () => {
+    peer = await startAdminServer({ tmpDir, knobs: { announce: false } });
+    const link = makeLink();
+    const pending = track(link.init());
+    await peer.waitFor('admin.connect');
+    await vi.waitFor(() =>
+      expect(hasLine(link.logged.lines, 'info', 'Successfully completed handshake with admin-server')).toBe(
+        true,
+      ),
+    );
+    await link.close();
+    await vi.waitFor(() =>
+      expect(pending).toEqual({ state: 'rejected', value: new Error(TEXT.notConnected) }),
+    );
+  });
+
   it('retries a dropped client connection once, and the new announcement carries the requests', async () => {
     const link = await connected();
     const before = link.adminSocket;
@@ -217,6 +233,27 @@ describe('connecting', () => {
     await peer!.ready();
     await expect(link.reconnect()).resolves.toBeUndefined();
     expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('after the admin server restarts, reconnect resolves only once a request can be delivered', async () => {
+    const link = await connected({ timings: {} });
+    const gone = vi.fn();
+    link.onDisconnect(gone);
+    await peer!.stop();
+    await vi.waitFor(() => expect(gone).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    expect(link.adminSocket).toBeUndefined();
+    peer = await startAdminServer({ tmpDir, knobs: { announceDelayMs: 50 } });
+    await link.reconnect();
+    // What start-up does as soon as the reconnect resolves: refresh, over the new connection.
+    await expect(link.sendMessage('deviceInfo.get', { orgName: 'Acme', email: '' })).resolves.toMatchObject({
+      serialNumber: 'PEER0SERIAL1',
+    });
+  });
+
+  it('a reconnect whose admin server never announces itself rejects with the connection time-out', async () => {
+    peer = await startAdminServer({ tmpDir, knobs: { announce: false } });
+    const link = makeLink({ timings: { connectTimeoutMs: 300, retryDelayMs: 20 } });
+    await expect(link.reconnect()).rejects.toThrow(TEXT.connectionTimeout);
   });
 
   it('reconnect replaces the client connection and nothing the old one does reaches the handlers', async () => {

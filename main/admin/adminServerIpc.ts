@@ -128,6 +128,7 @@ interface PendingListen {
 interface AnnouncementWaiter {
   resolve(): void;
   cancel(): void;
+  fail(error: Error): void;
 }
 
 export class AdminServerIpc {
@@ -208,16 +209,7 @@ export class AdminServerIpc {
       this.log.info('[MOCK IPC] Admin server connection bypassed (test mode)');
       return;
     }
-    await this.startSelfServer();
-    // The announcement's time-out runs from here, not from when the handshake is answered.
-    const announced = this.waitForAnnouncement();
-    try {
-      await this.connectToAdminServer();
-    } catch (error) {
-      announced.cancel();
-      throw error;
-    }
-    await announced.promise;
+    await this.connectAndAwaitAnnouncement();
   }
 
   reconnect(): Promise<void> {
@@ -225,7 +217,7 @@ export class AdminServerIpc {
       this.log.info('[MOCK IPC] Reconnect bypassed (test mode)');
       return Promise.resolve();
     }
-    return this.connectToAdminServer();
+    return this.connectAndAwaitAnnouncement();
   }
 
   /** The one handler run when an established client connection is given up; replaces any earlier one. */
@@ -373,7 +365,7 @@ export class AdminServerIpc {
     this.queues.clear();
     for (const set of this.listens.values()) for (const listen of [...set]) listen.abandon(gone);
     this.listens.clear();
-    for (const waiter of [...this.announcementWaiters]) waiter.cancel();
+    for (const waiter of [...this.announcementWaiters]) waiter.fail(gone);
     this.current = undefined;
     for (const connection of this.selfConnections) connection.close();
     this.selfConnections.clear();
@@ -385,6 +377,24 @@ export class AdminServerIpc {
 
   // -------------------------------------------------------------------------------------------
   // The client connection.
+
+  /**
+   * The handshake, and the announcement unless an announced connection is still open: a request
+   * made before it is refused, so resolving earlier would fail whatever the caller sends next
+   * (start-up refreshes as soon as a reconnect resolves).
+   */
+  private async connectAndAwaitAnnouncement(): Promise<void> {
+    await this.startSelfServer();
+    // The announcement's time-out runs from here, not from when the handshake is answered.
+    const announced = this.current?.isOpen ? undefined : this.waitForAnnouncement();
+    try {
+      await this.connectToAdminServer();
+    } catch (error) {
+      announced?.cancel();
+      throw error;
+    }
+    await announced?.promise;
+  }
 
   private async connectToAdminServer(): Promise<void> {
     const tmpDir = this.tmpDir();
@@ -526,6 +536,10 @@ export class AdminServerIpc {
         cancel: () => {
           clearTimeout(timer);
           this.announcementWaiters.delete(waiter);
+        },
+        fail: (error) => {
+          waiter.cancel();
+          reject(error);
         },
       };
       timer = setTimeout(() => {
