@@ -248,6 +248,31 @@ describe('onAppReady order', () => {
     expect(names).not.toContain('tunnelSettings.applyActiveOrgTunnelSettings');
   });
 
+  it('a failed hand-over of the active org is ignored and never logs the token', async () => {
+    for (const answers of [
+      { adminRequests: { sendReportingToken: () => Promise.reject(new Error('refused reporting-token')) } },
+      { adminRequests: { sendAccessToken: () => Promise.reject(new Error('refused access-token')) } },
+      {
+        tokenStore: {
+          getActiveReportingToken: () => {
+            throw new Error('store not ready');
+          },
+        },
+      },
+    ]) {
+      const f = fakeDeps({ answers });
+      await new Startup(f.deps).onAppReady();
+      const text = JSON.stringify(f.log.logs, (_key, value: unknown) =>
+        value instanceof Error ? `${value.name}: ${value.message}` : value,
+      );
+      expect(text).not.toContain('reporting-token');
+      expect(text).not.toContain('access-token');
+      expect(f.log.count('tunnelSettings.applyActiveOrgTunnelSettings')).toBe(0);
+      // The rest of the sequence goes on.
+      expect(f.log.count('ucClient.init')).toBe(1);
+    }
+  });
+
   it('hides the window on start when device management asks, on Linux a moment later', async () => {
     vi.useFakeTimers();
     try {
@@ -790,6 +815,22 @@ describe('load', () => {
     await vi.waitFor(() => expect(f.log.count('ucClient.init')).toBe(1));
     expect(f.deps.env.PATH).toBe('/opt/homebrew/bin:/usr/bin:/bin');
   });
+
+  it('starts the shell, which looks for its browser on the path, only once the login shell answered', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeDeps({ replace: { loginShell: () => '/bin/zsh' } });
+      f.runner.answer('/bin/zsh', undefined, { stdout: '/opt/homebrew/bin\n', delayMs: 1000 });
+      new Startup(f.deps).load();
+      await settle();
+      expect(f.log.count('app.start')).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(f.log.count('app.start')).toBe(1);
+      expect(f.deps.env.PATH).toBe('/opt/homebrew/bin:/usr/bin:/bin');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('retryWithBackoff', () => {
@@ -837,6 +878,24 @@ describe('retryWithBackoff', () => {
     await vi.runAllTimersAsync();
     expect(await caught).toEqual(new Error('fail 3'));
     expect(n).toBe(3);
+  });
+
+  it('keeps retrying a failure that has no JSON form', async () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    let n = 0;
+    const warn = vi.fn();
+    const result = retryWithBackoff(
+      // The admin-server link rejects with the server's error record, not an Error.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+      () => (++n < 3 ? Promise.reject(circular) : Promise.resolve('ok')),
+      5,
+      100,
+      { random: () => 0, logger: { warn } },
+    );
+    await vi.runAllTimersAsync();
+    await expect(result).resolves.toBe('ok');
+    expect(warn).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -31,7 +31,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** What a failure says, for the texts that are shown to the user. */
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : JSON.stringify(error);
+  if (typeof error === 'string') return error;
+  try {
+    // Admin-server errors arrive as records; some values have no JSON form at all.
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
 }
 
 /** Calls `work` now; a throw becomes a rejection. */
@@ -230,6 +236,9 @@ export class Startup {
       await this.lockRefused();
       return;
     }
+    // The shell looks for its browser on the program search path, so it starts on the login
+    // shell's path like every later tool.
+    await this.searchPath;
     await this.deps.app.start();
   }
 
@@ -554,6 +563,8 @@ export class Startup {
     const { config, mdmConfig } = this.deps;
     const stored = config.getGlobalValue('auto_login');
     const managed = mdmConfig.getValue('mdm_auto_login');
+    // Stored as a boolean: device management may give the text "false", which readers that test
+    // for a truthy `auto_login` would take as on.
     if (!isSet(stored) && isSet(managed)) config.setGlobalValue('auto_login', ValueUtils.isTrue(managed));
   }
 
@@ -645,18 +656,25 @@ export class Startup {
 
   private async handActiveOrgToAdminServer(): Promise<void> {
     const { tokenStore, adminRequests, tunnelSettings } = this.deps;
-    const reportingToken = tokenStore.getActiveReportingToken();
-    if (!reportingToken) return;
+    let stage = 'reading the tokens';
     try {
+      const reportingToken = tokenStore.getActiveReportingToken();
+      if (!reportingToken) return;
+      stage = 'sending the configuration';
       await adminRequests.sendConfiguration();
+      stage = 'sending the reporting token';
       await adminRequests.sendReportingToken(reportingToken);
+      stage = 'linking the login certificates';
       for (const file of LOGIN_CERT_FILES) {
         await adminRequests.createLoginCertSymlink(path.join(this.deps.userData(), file));
       }
+      stage = 'sending the access token';
       const accessToken = tokenStore.getActiveAccessToken();
       if (accessToken) await adminRequests.sendAccessToken(accessToken);
-    } catch (error) {
-      this.log.debug('Could not hand the active org to the admin server', error);
+    } catch {
+      // Only the stage: a token send's failure may echo the token, which the link keeps out of
+      // its own log for the same reason.
+      this.log.debug(`Could not hand the active org to the admin server (${stage})`);
       return;
     }
     try {
