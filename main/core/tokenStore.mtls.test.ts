@@ -165,6 +165,14 @@ describe('getMtlsLoginToken', () => {
     expect(Object.hasOwn(bundle, 'externalToken')).toBe(false);
   });
 
+  it('keeps an empty external token as the answer gave it', async () => {
+    peer.set('answer', {
+      json: { data: { login_token: LOGIN_TOKEN, access_token: ACCESS_TOKEN, external_token: '' } },
+    });
+    const bundle = await store.getMtlsLoginToken(peer.mtlsAddress, client, REPORTING_TOKEN);
+    expect(bundle).toEqual({ loginToken: LOGIN_TOKEN, accessToken: ACCESS_TOKEN, externalToken: '' });
+  });
+
   const failures: { name: string; answer?: Answer; reset?: boolean; log: string }[] = [
     {
       name: 'a login token without an access token',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { enUsDictionary } from '../../common/localization.js';
-import { FakeKeychain } from '../platform/keychain.js';
+import { FakeKeychain, KeychainError } from '../platform/keychain.js';
 import { Logger } from './logger.js';
 import {
   KEYCHAIN_ACCOUNT,
@@ -297,6 +297,23 @@ describe('init', () => {
       expect(next.getTokens('acme')).toEqual(CURRENT_MAP.acme);
     });
 
+    it('with an entry the store cannot decode: counts it as malformed and makes new secrets', async () => {
+      const f = await fixture();
+      await f.writeFile(f.file, encryptText(JSON.stringify(CURRENT_MAP), SECRETS_A));
+      f.keychain.fail(
+        ['get'],
+        new KeychainError('read', Object.assign(new Error('bad'), { code: 'BadDataFormat' })),
+      );
+
+      expect(await outcomeOf(f.store.init())).toBe(READING);
+      expect(await f.log()).toContain('a new set will be created');
+      f.keychain.heal();
+      await f.store.saveTokens('acme', { reportingToken: 'rep-again' });
+      const next = f.make();
+      await next.init();
+      expect(next.getTokens('acme')).toEqual({ reportingToken: 'rep-again' });
+    });
+
     it('on a first start: rejects as a failed save and writes no file', async () => {
       const f = await fixture();
       f.keychain.fail();
@@ -420,14 +437,94 @@ describe('the move of the former brand tokens', () => {
     // A folder where the file belongs: the migration stores new secrets, then its write fails.
     await fs.mkdir(f.file, { recursive: true });
 
-    expect(await outcomeOf(f.store.init())).toBe(READING);
-    expectInOrder(await f.log(), ['[error] v3 Token Migration Error:', 'Failed to migrate tokens ']);
+    // Nothing current was there: the load goes on as a first start, whose write fails the same way.
+    expect(await outcomeOf(f.store.init())).toBe(SAVING);
+    expectInOrder(await f.log(), [
+      '[error] v3 Token Migration Error:',
+      'Failed to migrate tokens ',
+      '[error] Error saving secrets: ',
+    ]);
 
     await fs.rmdir(f.file);
     await f.store.saveTokens('acme', { reportingToken: 'rep-after' });
     const next = f.make(false);
     await next.init();
     expect(next.getTokens('acme')).toEqual({ reportingToken: 'rep-after' });
+  });
+
+  it('after a failure that follows new secrets, keeps them when the next new secrets cannot be stored', async () => {
+    const f = await fixture({ transfer: true });
+    await withFormerData(f);
+    await f.writeFile(f.file, encryptText(JSON.stringify(CURRENT_MAP), SECRETS_B)); // no entry for it
+    const set = f.keychain.setPassword.bind(f.keychain);
+    // The migration's secrets are stored, then its write fails; later secrets are refused.
+    f.keychain.setPassword = async (service, account, password) => {
+      await set(service, account, password);
+      await fs.rm(f.file, { force: true });
+      await fs.mkdir(f.file, { recursive: true });
+      f.keychain.fail(['set']);
+    };
+
+    expect(await outcomeOf(f.store.init())).toBe(READING);
+    expect(await f.log()).toContain('[error] Error saving secrets ');
+
+    f.keychain.setPassword = set;
+    f.keychain.heal();
+    await fs.rmdir(f.file);
+    await f.store.saveTokens('acme', { reportingToken: 'rep-after' });
+    const next = f.make(false);
+    await next.init();
+    expect(next.getTokens('acme')).toEqual({ reportingToken: 'rep-after' });
+  });
+
+  describe('when it fails after removing the current file', () => {
+    async function withCurrentData(f: Fixture): Promise<void> {
+      await withFormerData(f);
+      await f.writeFile(f.file, encryptText(JSON.stringify(CURRENT_MAP), SECRETS_A));
+      f.setEntry(SECRETS_A);
+    }
+
+    it('because new secrets cannot be stored: loads the current map and puts its file back', async () => {
+      const f = await fixture({ transfer: true });
+      await withCurrentData(f);
+      f.keychain.fail(['set']);
+
+      expect(await outcomeOf(f.store.init())).toBe('resolved');
+      expect(f.store.getTokens('acme')).toEqual(CURRENT_MAP.acme);
+      expect(f.entry()).toBe(JSON.stringify(SECRETS_A));
+      expect(JSON.parse(await f.fileText(SECRETS_A))).toEqual(CURRENT_MAP);
+
+      const next = f.make(false);
+      expect(await outcomeOf(next.init())).toBe('resolved');
+      expect(next.getTokens('acme')).toEqual(CURRENT_MAP.acme);
+    });
+
+    it('because its write fails: loads the current map and holds the new secrets', async () => {
+      const f = await fixture({ transfer: true });
+      await withCurrentData(f);
+      const set = f.keychain.setPassword.bind(f.keychain);
+      // Once the new secrets are stored, a folder where the file belongs makes every write fail.
+      f.keychain.setPassword = async (service, account, password) => {
+        await set(service, account, password);
+        await fs.mkdir(f.file, { recursive: true });
+      };
+
+      expect(await outcomeOf(f.store.init())).toBe('resolved');
+      expect(f.store.getTokens('acme')).toEqual(CURRENT_MAP.acme);
+      expect(f.entrySecrets()).not.toEqual(SECRETS_A);
+      expectInOrder(await f.log(), [
+        '[error] v3 Token Migration Error:',
+        '[error] Error writing tokens file:',
+      ]);
+
+      f.keychain.setPassword = set;
+      await fs.rmdir(f.file);
+      await f.store.saveTokens('next', { reportingToken: 'rep-next' });
+      const next = f.make(false);
+      expect(await outcomeOf(next.init())).toBe('resolved');
+      expect(next.getTokens('acme')).toEqual(CURRENT_MAP.acme);
+      expect(next.getTokens('next')).toEqual({ reportingToken: 'rep-next' });
+    });
   });
 });
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { getString, type StringKey } from '../../common/localization.js';
 import { proxiedRequest, type RawRequestOptions, type RawResponseHandler } from '../api/rawRequest.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
-import { keychain as defaultKeychain, type Keychain } from '../platform/keychain.js';
+import { keychain as defaultKeychain, KeychainError, type Keychain } from '../platform/keychain.js';
 import { config } from './config.js';
 import { logger as defaultLogger, type Logger } from './logger.js';
 import { paths as defaultPaths, type Paths } from './paths.js';
@@ -197,23 +197,25 @@ export class TokenStore {
   async init(): Promise<void> {
     const fileText = await this.readTokensFileRaw(false);
     const read = await this.readEntry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT);
-    const hadSecrets = read.secrets !== undefined;
-    this.secrets = read.secrets;
+    // The load below decides on what was read here, even after a failed migration.
+    const stored = read.secrets;
+    this.secrets = stored;
 
+    let migrationFailed = false;
     if (await this.transferWanted()) {
       try {
-        await this.migrateVeylaTokens(fileText, read.secrets);
+        await this.migrateVeylaTokens(fileText, stored);
         return;
       } catch (error) {
         this.log.error('v3 Token Migration Error:', error);
         // A migration that failed after storing new secrets left them in the credential store:
         // hold those (already in `this.secrets`), so the next write and the next start agree.
         this.map = new Map();
+        migrationFailed = true;
       }
     }
 
-    const secrets = this.secrets;
-    if (secrets === undefined && read.failure !== undefined && fileText !== '') {
+    if (this.secrets === undefined && read.failure !== undefined && fileText !== '') {
       // A passing keychain fault must not cost the registration: new secrets would replace the
       // entry and leave the file unreadable for good. Hold none, touch nothing, try at next start.
       this.log.error(
@@ -222,25 +224,36 @@ export class TokenStore {
       throw userError('thereWasAnIssueReadingTokens');
     }
 
-    if (fileText !== '' && secrets !== undefined) {
-      const parsed = this.parseTokens(fileText, secrets);
+    if (fileText !== '' && stored !== undefined) {
+      const parsed = this.parseTokens(fileText, stored);
       if (parsed !== undefined) {
         this.map = toTokenMap(parsed);
+        // The failed migration may have removed the file or replaced the secrets; put the map
+        // back under the secrets now held, or it would be lost at the next start.
+        if (
+          migrationFailed &&
+          (this.secrets !== stored || (await this.readTokensFileRaw(false)) !== fileText)
+        ) {
+          await this.write().catch(() => undefined); // logged by write
+        }
         return;
       }
       this.log.error('Error parsing tokens');
-    } else if (secrets !== undefined) {
+    } else if (stored !== undefined) {
       this.log.error('Error reading tokens file');
       throw userError('thereWasAnIssueReadingTokens');
     }
 
-    if (fileText !== '' || hadSecrets) {
+    if (fileText !== '') {
+      // Should these not be stored, the credential store still holds what a failed migration stored.
+      const fromMigration = this.secrets !== stored ? this.secrets : undefined;
       this.secrets = undefined;
       this.log.error('Error reading retrieving secrets from store, a new set will be created');
       try {
         await this.createNewSecrets();
       } catch (error) {
         this.log.error('Error saving secrets', error);
+        this.secrets = fromMigration;
       }
       throw userError('thereWasAnIssueReadingTokens');
     }
@@ -382,6 +395,9 @@ export class TokenStore {
       text = await this.keychain.getPassword(service, account);
     } catch (error) {
       this.log.warn(`Could not read the credential store entry "${service}"`, error);
+      // A stored blob the store itself cannot decode will not heal: it is a malformed entry, which
+      // new secrets may replace, not a passing fault that would keep the store shut for good.
+      if (error instanceof KeychainError && error.code === 'BadDataFormat') return {};
       return { failure: error };
     }
     if (text === undefined) return {};
@@ -597,7 +613,7 @@ export class TokenStore {
       throw failed();
     }
     const externalToken = member(data, 'external_token');
-    return nonEmptyText(externalToken)
+    return typeof externalToken === 'string'
       ? { loginToken, accessToken, externalToken }
       : { loginToken, accessToken };
   }
