@@ -133,6 +133,15 @@ describe('start-up', () => {
     }
   });
 
+  it('logs a server error after start instead of throwing it, and keeps serving', async () => {
+    const { port, logger } = await startServer({ getProxy: () => Promise.resolve('DIRECT') });
+    const listening = (server as unknown as { server: http.Server }).server;
+    const failure = Object.assign(new Error('accept failed'), { code: 'EMFILE' });
+    expect(() => listening.emit('error', failure)).not.toThrow();
+    expect(logger.error).toHaveBeenCalledWith('API server error', failure);
+    expect((await request(port, '/api/v1/get-proxy?url=x')).status).toBe(200);
+  });
+
   it('keeps serving when the port file cannot be written', async () => {
     fs.writeFileSync(path.join(dir, 'blocker'), '');
     const logger = { info: vi.fn(), error: vi.fn() };

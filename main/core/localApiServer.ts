@@ -103,6 +103,8 @@ export class LocalApiServer {
       return undefined;
     }
     this.server = server;
+    // A later server error (an accept that fails) would otherwise be thrown as uncaught.
+    server.on('error', (error) => this.log.error('API server error', error));
     this.log.info(`Starting API server on :${port}`);
     try {
       const file = this.portFile();
