@@ -2,6 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { RoutePath } from '../../common/routes.js';
 import { DeepLink, UrlUtils } from './deepLinks.js';
 
+describe('DeepLink', () => {
+  it('holds the prefixes of the URL schemes the application registers', () => {
+    expect({ ...DeepLink }).toEqual({
+      Home: 'ksx://home',
+      VeylaDtv: 'veyla://async_auth',
+      Dtv: 'ksx://async_auth',
+      Services: 'ksx://services',
+      Devices: 'ksx://devices',
+    });
+  });
+});
+
 describe('UrlUtils.getRoute', () => {
   it.each<[unknown, string]>([
     [DeepLink.Dtv, RoutePath.DTV],

@@ -163,13 +163,23 @@ describe('error', () => {
   it.each<[string, unknown]>([
     ['a detail object', { message: 'upstream request aborted by peer' }],
     ['a text', 'request aborted'],
-    ['an Error, whose message JSON drops', new Error('Request aborted')],
+    ['an Error, whose message JSON drops', new Error('upload request aborted')],
   ])('writes %s that mentions "request aborted" as a warning with the first object only', (_case, detail) => {
     const { logger } = makeLogger();
     logger.error('fetch failed', detail, { dropped: 'second' });
     const [entry] = entries('main.log');
     expect(entry).toMatch(/\[warn\] fetch failed /);
     expect(entry).not.toContain('dropped');
+  });
+
+  it.each<[string, unknown]>([
+    ['another letter case', { message: 'Request Aborted' }],
+    ['a detail without the words', { message: 'request was aborted' }],
+  ])('keeps a detail with %s an error', (_case, detail) => {
+    const { logger } = makeLogger();
+    logger.error('fetch failed', detail, { kept: 'second' });
+    const [entry] = entries('main.log');
+    expect(entry).toMatch(/\[error\] fetch failed .* \{ kept: 'second' \}$/);
   });
 
   it('writes an error with both objects otherwise', () => {

@@ -187,7 +187,7 @@ export class Logger {
   error(message: string, first?: unknown, second?: unknown): void {
     if (first !== undefined) {
       const text = detailText(first);
-      if (text !== null && text.toLowerCase().includes('request aborted')) {
+      if (text !== null && text.includes('request aborted')) {
         this.mainLogger.write('warn', [message, first]);
         return;
       }
