@@ -148,6 +148,56 @@ describe('single-instance lock against a stranger', () => {
   });
 });
 
+describe('single-instance lock holder against a stranger', () => {
+  // Speaks to the holder as a stranger would: without the token, or replaying what it was told.
+  async function talk(address: string, lines: (said: Record<string, unknown>[]) => string[]) {
+    const socket = net.connect(address);
+    const said: Record<string, unknown>[] = [];
+    socket.setEncoding('utf8');
+    let buffer = '';
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(JSON.stringify({ t: 'hello', nonce: 'n1' }) + '\n');
+    await new Promise<void>((resolve) => {
+      socket.on('data', (chunk: string) => {
+        buffer += chunk;
+        if (!buffer.includes('\n')) return;
+        said.push(JSON.parse(buffer.slice(0, buffer.indexOf('\n'))) as Record<string, unknown>);
+        for (const line of lines(said)) socket.write(line + '\n');
+        resolve();
+      });
+    });
+    await closed;
+    return said;
+  }
+
+  it('runs no second-instance for arguments that come without a proof over its challenge', async () => {
+    const userData = tempDir();
+    const socketDir = tempDir();
+    const handed: string[][] = [];
+    const holder = new SingleInstanceLock({ kind: 'socket-file', userData, socketDir, log: () => undefined });
+    onCleanup(() => holder.release());
+    expect(await holder.acquire(['node', 'app'], '/', (argv) => handed.push(argv))).toBe(true);
+    const args = (extra: object) =>
+      JSON.stringify({ t: 'args', argv: ['ksx://dtv?x=1'], cwd: '/', ...extra });
+    const cases: ((said: Record<string, unknown>[]) => string[])[] = [
+      () => [args({})],
+      () => [args({ mac: '00'.repeat(32) })],
+      // The holder's own answer to a hello over the challenge is no proof either.
+      (said) => [args({ mac: said[0]?.mac })],
+    ];
+    for (const lines of cases) {
+      const said = await talk(holder.address, lines);
+      expect(said[0]?.t).toBe('proof');
+    }
+    expect(handed).toEqual([]);
+    const second = new SingleInstanceLock({ kind: 'socket-file', userData, socketDir, log: () => undefined });
+    expect(await second.acquire(['node', 'app', 'ksx://services'], '/', () => undefined)).toBe(false);
+    expect(handed).toEqual([['node', 'app', 'ksx://services']]);
+  });
+});
+
 describe('lock addresses', () => {
   it.each([
     ['abstract', /^\0ksx-[0-9a-f]{24}$/],

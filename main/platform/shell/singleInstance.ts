@@ -146,15 +146,37 @@ export class SingleInstanceLock {
     socket.on('error', () => socket.destroy());
     socket.setTimeout(this.#options.answerTimeoutMs ?? 10_000, () => socket.destroy());
     const ready = this.#tokenReady ?? Promise.resolve();
+    // Any local user can reach the address (an abstract socket has no permissions): a start hands
+    // over its arguments only with a proof over this connection's own challenge.
+    let challenge: string | undefined;
     readLines(socket, (line) => {
       const message = parseLine(line);
-      if (message?.t === 'hello' && typeof message.nonce === 'string' && this.#token !== undefined) {
-        const token = this.#token;
+      const token = this.#token;
+      if (message?.t === 'hello' && typeof message.nonce === 'string' && token !== undefined) {
+        if (challenge !== undefined) {
+          socket.destroy();
+          return;
+        }
+        const issued = randomBytes(24).toString('base64url');
+        challenge = issued;
+        const nonce = message.nonce;
         ready.then(
-          () => socket.write(JSON.stringify({ t: 'proof', mac: mac(token, message.nonce as string) }) + '\n'),
+          () =>
+            socket.write(
+              JSON.stringify({ t: 'proof', mac: proofMac(token, nonce), challenge: issued }) + '\n',
+            ),
           () => socket.destroy(),
         );
-      } else if (message?.t === 'args' && isStringArray(message.argv) && typeof message.cwd === 'string') {
+      } else if (
+        message?.t === 'args' &&
+        isStringArray(message.argv) &&
+        typeof message.cwd === 'string' &&
+        typeof message.mac === 'string' &&
+        challenge !== undefined &&
+        token !== undefined &&
+        sameText(argsMac(token, challenge), message.mac)
+      ) {
+        challenge = undefined;
         try {
           this.#handler(message.argv, message.cwd);
         } catch (error) {
@@ -183,13 +205,18 @@ export class SingleInstanceLock {
           const message = parseLine(line);
           if (message?.t === 'proof' && typeof message.mac === 'string') {
             const mac = message.mac;
-            this.#expectedMac(nonce).then(
-              (expected) => {
-                if (!sameText(expected, mac)) {
+            const challenge = message.challenge;
+            this.#readToken().then(
+              (token) => {
+                if (!sameText(proofMac(token, nonce), mac)) {
                   fail('The single-instance lock is held by a process that is not this application');
                   return;
                 }
-                socket.write(JSON.stringify({ t: 'args', argv, cwd }) + '\n');
+                if (typeof challenge !== 'string') {
+                  fail('Unexpected answer from the running instance');
+                  return;
+                }
+                socket.write(JSON.stringify({ t: 'args', argv, cwd, mac: argsMac(token, challenge) }) + '\n');
               },
               () => fail('Cannot read the instance token'),
             );
@@ -207,9 +234,9 @@ export class SingleInstanceLock {
     }
   }
 
-  async #expectedMac(nonce: string): Promise<string> {
+  async #readToken(): Promise<Buffer> {
     const token = await fs.readFile(path.join(this.#options.userData, TOKEN_FILE), 'utf8');
-    return mac(Buffer.from(token.trim(), 'hex'), nonce);
+    return Buffer.from(token.trim(), 'hex');
   }
 
   /** Under a guard folder, so no start unlinks a socket that another start has just bound. */
@@ -287,8 +314,14 @@ function parseLine(line: string): Record<string, unknown> | undefined {
   }
 }
 
-function mac(token: Buffer, nonce: string): string {
-  return createHmac('sha256', token).update(nonce).digest('hex');
+// Each direction has its own prefix, so the holder's answer to a hello can never serve as a
+// start's proof over a challenge.
+function proofMac(token: Buffer, nonce: string): string {
+  return createHmac('sha256', token).update(`holder:${nonce}`).digest('hex');
+}
+
+function argsMac(token: Buffer, challenge: string): string {
+  return createHmac('sha256', token).update(`start:${challenge}`).digest('hex');
 }
 
 function sameText(a: string, b: string): boolean {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { commonFlags, findBrowser, launchFlags, parseXrandr, windowFlags } from './browser.js';
+import { FakeCommandRunner } from '../../commandRunner.js';
+import {
+  commonFlags,
+  findBrowser,
+  launchFlags,
+  parseXrandr,
+  probeX11Displays,
+  windowFlags,
+} from './browser.js';
 
 describe('findBrowser', () => {
   it.each([
@@ -119,5 +127,31 @@ describe('parseXrandr', () => {
       { x: 0, y: 0, width: 1920, height: 1080 },
       { x: 1920, y: 0, width: 1280, height: 1024 },
     ]);
+  });
+});
+
+describe('probeX11Displays', () => {
+  const env = { DISPLAY: ':99' };
+  it.each([
+    [
+      'xrandr',
+      { stdout: 'eDP-1 connected primary 1600x900+0+0 (normal) 344mm x 194mm\n' },
+      { code: 0, stdout: '' },
+      { x: 0, y: 0, width: 1600, height: 900 },
+    ],
+    [
+      "xdpyinfo's screen when xrandr fails",
+      { code: 1 },
+      { stdout: '  dimensions:    1280x720 pixels (338x190 millimeters)\n' },
+      { x: 0, y: 0, width: 1280, height: 720 },
+    ],
+    ['nothing when neither tool is there', { startError: 'ENOENT' }, { startError: 'ENOENT' }, undefined],
+  ])('reads %s, through the command runner', async (_what, xrandr, xdpyinfo, bounds) => {
+    const runner = new FakeCommandRunner()
+      .answer('xrandr', ['--query'], xrandr)
+      .answer('xdpyinfo', [], xdpyinfo);
+    const displays = await probeX11Displays(env, runner);
+    expect(displays?.[0]?.bounds).toEqual(bounds);
+    expect(runner.calls.every((c) => 'timeoutMs' in c.options && c.options.env === env)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { commandRunner as defaultCommandRunner, type CommandRunner } from '../../commandRunner.js';
 import type { Display, ShellPlatform } from '../types.js';
 
 export interface FindBrowserOptions {
@@ -103,13 +103,17 @@ export function windowFlags(options: BrowserFlagsOptions, blankUrl: string): str
 }
 
 /** Displays from xrandr (or xdpyinfo's one screen) when the tools are there; undefined otherwise. */
-export async function probeX11Displays(env: NodeJS.ProcessEnv): Promise<Display[] | undefined> {
-  const xrandr = await output('xrandr', ['--query'], env);
+export async function probeX11Displays(
+  env: NodeJS.ProcessEnv,
+  runner: CommandRunner = defaultCommandRunner,
+): Promise<Display[] | undefined> {
+  const output = (command: string, args: string[]) => outputOf(runner, command, args, env);
+  const xrandr = await output('xrandr', ['--query']);
   if (xrandr !== undefined) {
     const displays = parseXrandr(xrandr);
     if (displays.length > 0) return displays;
   }
-  const info = await output('xdpyinfo', [], env);
+  const info = await output('xdpyinfo', []);
   const match = info !== undefined ? /dimensions:\s+(\d+)x(\d+) pixels/.exec(info) : null;
   if (match === null) return undefined;
   const bounds = { x: 0, y: 0, width: Number(match[1]), height: Number(match[2]) };
@@ -133,21 +137,16 @@ export function parseXrandr(text: string): Display[] {
   return displays;
 }
 
-function output(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    let text = '';
-    let child;
-    try {
-      child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'ignore'], timeout: 3000 });
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      if (text.length < 1_000_000) text += chunk;
-    });
-    child.on('error', () => resolve(undefined));
-    child.on('close', (code) => resolve(code === 0 ? text : undefined));
-  });
+async function outputOf(
+  runner: CommandRunner,
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<string | undefined> {
+  try {
+    const result = await runner.run(command, args, { env, timeoutMs: 3000, maxBuffer: 1_000_000 });
+    return result.code === 0 && !result.timedOut ? result.stdout : undefined;
+  } catch {
+    return undefined; // not installed
+  }
 }

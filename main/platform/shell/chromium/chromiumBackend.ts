@@ -10,6 +10,7 @@ import {
   type WindowBackend,
   type WindowSink,
 } from '../backend.js';
+import { commandRunner as defaultCommandRunner, type CommandRunner } from '../../commandRunner.js';
 import type { Display, Point, Rectangle } from '../types.js';
 import { AGENT_BINDING, AGENT_SOURCE, AGENT_WORLD, parseReport, type AgentScreen } from './agent.js';
 import {
@@ -29,6 +30,8 @@ export interface ChromiumBackendOptions {
   loadTimeoutMs?: number;
   /** Ask xrandr/xdpyinfo for the displays at start (Linux, when installed); default true. */
   probeDisplays?: boolean;
+  /** Runs the display probes and the window hand-overs; the real one by default. */
+  commandRunner?: CommandRunner;
 }
 
 interface Target {
@@ -85,7 +88,7 @@ export class ChromiumBackend implements WindowBackend {
     this.#profileDir = path.join(context.userData, 'browser-profile');
     await fs.mkdir(this.#profileDir, { recursive: true, mode: 0o700 });
     if (context.platform === 'linux' && this.#options.probeDisplays !== false) {
-      const probed = await probeX11Displays(this.#childEnv());
+      const probed = await probeX11Displays(this.#childEnv(), this.#runner);
       if (probed !== undefined) this.#displays = probed;
     }
     await this.#browser();
@@ -224,16 +227,16 @@ export class ChromiumBackend implements WindowBackend {
   /** A second start of the browser with this profile: it passes `--app` to the running one and exits. */
   #handOver(blankUrl: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(this.#browserPath, windowFlags(this.#flagsOptions(), blankUrl), {
+      const child = this.#runner.spawn(this.#browserPath, windowFlags(this.#flagsOptions(), blankUrl), {
         env: this.#childEnv(),
         stdio: 'ignore',
       });
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      child.on('error', (error) => {
+      child.on('error', (error: Error) => {
         clearTimeout(timer);
         reject(error);
       });
-      child.on('exit', (code, signal) => {
+      child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
         clearTimeout(timer);
         if (code === 0) resolve();
         else reject(new Error(`hand-over ended with ${signal ?? code}`));
@@ -265,6 +268,10 @@ export class ChromiumBackend implements WindowBackend {
       platform: context.platform,
       isRoot: this.#options.isRoot ?? process.getuid?.() === 0,
     };
+  }
+
+  get #runner(): CommandRunner {
+    return this.#options.commandRunner ?? defaultCommandRunner;
   }
 
   #childEnv(): NodeJS.ProcessEnv {
