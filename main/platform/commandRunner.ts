@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 
 // Every outside program is started here, with an argument list and never through a shell, so no
 // value from a server or a setting can change what a command does.
@@ -28,10 +28,13 @@ export interface RunResult {
 /** A long-running program: the parts of a child process that callers use. */
 export interface RunningProcess extends EventEmitter {
   readonly pid: number | undefined;
-  readonly stdout: NodeJS.ReadableStream | null;
-  readonly stderr: NodeJS.ReadableStream | null;
-  readonly stdin: NodeJS.WritableStream | null;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  readonly stdin: Writable | null;
+  /** Every standard stream by descriptor, including extra pipes asked for in `stdio`. */
+  readonly stdio: readonly (Readable | Writable | null | undefined)[];
   readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
   kill(signal?: NodeJS.Signals): boolean;
 }
 
@@ -137,7 +140,9 @@ export class FakeProcess extends EventEmitter implements RunningProcess {
   readonly stdout = new PassThrough();
   readonly stderr = new PassThrough();
   readonly stdin = new PassThrough();
+  readonly stdio = [this.stdin, this.stdout, this.stderr];
   exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
   killedWith: NodeJS.Signals | undefined;
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
@@ -151,6 +156,7 @@ export class FakeProcess extends EventEmitter implements RunningProcess {
   exit(code: number | null, signal: NodeJS.Signals | null = null): void {
     if (this.exitCode !== null) return;
     this.exitCode = code ?? -1;
+    this.signalCode = signal;
     this.stdout.end();
     this.stderr.end();
     this.emit('exit', code, signal);

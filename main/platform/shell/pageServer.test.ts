@@ -66,6 +66,7 @@ describe('page server', () => {
   it.each([
     ['a missing file', '/w/main/nothing.html', 404],
     ['a folder', '/w/main/__ksx', 404],
+    ['the shell folder under an encoded name', '/w/main/%5f%5fksx/bridge.js', 404],
     ['an unknown window', '/w/nobody/index.html', 404],
     ['outside the window prefix', '/index.html', 404],
     ['an encoded climb out of the pages', '/w/main/..%2F..%2F..%2Fpackage.json', 403],

@@ -50,6 +50,15 @@ export type TicketUsedHook = (window: string) => Promise<void>;
  * Serves the built pages under /w/<window>/ and is the door of the page IPC: a window's page gets
  * its secret only as an HttpOnly cookie scoped to its own path, in exchange for a one-time ticket.
  */
+/** The shell's own folder, however its name is encoded, is never served as a page file. */
+function isReserved(rest: string): boolean {
+  try {
+    return decodeURIComponent(rest).startsWith('__ksx/');
+  } catch {
+    return false; // the file lookup answers a broken escape
+  }
+}
+
 export class PageServer {
   readonly #pagesDir: string;
   readonly #platform: ShellPlatform;
@@ -210,7 +219,7 @@ export class PageServer {
     const [, name = '', rest = ''] = match;
     if (rest === '__ksx/open') await this.#open(res, name, served, url.searchParams.get('ticket'));
     else if (rest === '__ksx/bridge.js') await this.#bridge(req, res);
-    else if (rest.startsWith('__ksx/')) this.#status(res, 404);
+    else if (isReserved(rest)) this.#status(res, 404);
     else await this.#file(req, res, rest);
   }
 

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +9,11 @@ import {
   type WindowBackend,
   type WindowSink,
 } from '../backend.js';
-import { commandRunner as defaultCommandRunner, type CommandRunner } from '../../commandRunner.js';
+import {
+  commandRunner as defaultCommandRunner,
+  type CommandRunner,
+  type RunningProcess,
+} from '../../commandRunner.js';
 import type { Display, Point, Rectangle } from '../types.js';
 import { AGENT_BINDING, AGENT_SOURCE, AGENT_WORLD, parseReport, type AgentScreen } from './agent.js';
 import {
@@ -61,7 +64,7 @@ export class ChromiumBackend implements WindowBackend {
   #context: BackendContext | undefined;
   #browserPath = '';
   #profileDir = '';
-  #process: ChildProcess | undefined;
+  #process: RunningProcess | undefined;
   #cdp: CdpConnection | undefined;
   #launching: Promise<CdpConnection> | undefined;
   #stopping = false;
@@ -294,12 +297,12 @@ export class ChromiumBackend implements WindowBackend {
 
   async #launch(): Promise<CdpConnection> {
     const context = this.#require();
-    const child = spawn(this.#browserPath, launchFlags(this.#flagsOptions()), {
+    const child = this.#runner.spawn(this.#browserPath, launchFlags(this.#flagsOptions()), {
       env: this.#childEnv(),
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     const failed = new Promise<never>((_resolve, reject) => {
-      child.once('error', (error) => reject(new Error(`cannot start the browser: ${error.message}`)));
+      child.once('error', (error: Error) => reject(new Error(`cannot start the browser: ${error.message}`)));
       child.once('exit', (code, signal) =>
         reject(new Error(`the browser ended at start (${signal ?? code})`)),
       );
@@ -328,7 +331,7 @@ export class ChromiumBackend implements WindowBackend {
     return cdp;
   }
 
-  #exited(child: ChildProcess): void {
+  #exited(child: RunningProcess): void {
     if (this.#process !== child) return;
     this.#process = undefined;
     this.#cdp = undefined;
@@ -631,7 +634,7 @@ function redact(line: string): string {
   return line.replace(/ticket=[A-Za-z0-9_-]+/g, 'ticket=<redacted>');
 }
 
-function waitForExit(child: ChildProcess, timeoutMs: number): Promise<void> {
+function waitForExit(child: RunningProcess, timeoutMs: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
