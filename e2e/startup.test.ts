@@ -1,40 +1,20 @@
 // The built client's start-up sequence without a display: the main window opens on the services
 // home route, and a second launch with a deep link routes the first instance's window.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, launchUrl, removeTempDirs, tempDir } from './support.js';
-
-const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
-
-function startClient(userData: string, args: string[] = []): ChildProcess {
-  const env: NodeJS.ProcessEnv = { ...process.env, KSX_SHELL_HEADLESS: '1', KSX_USER_DATA_DIR: userData };
-  delete env.DISPLAY;
-  return spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function mainRoute(file: string): string | undefined {
-  try {
-    const listed = JSON.parse(readFileSync(file, 'utf8')) as { windows: { name: string; route?: string }[] };
-    return listed.windows.find((w) => w.name === 'main')?.route;
-  } catch {
-    return undefined;
-  }
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import {
+  exitOf,
+  launchBrowser,
+  launchUrl,
+  mainRoute,
+  removeTempDirs,
+  startClient,
+  tempDir,
+  waitFor,
+} from './support.js';
 
 let browser: Browser;
 let first: ChildProcess | undefined;

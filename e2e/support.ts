@@ -1,5 +1,6 @@
 // Shared pieces of the browser tests: Debian's Chromium through playwright-core, and temp folders.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,38 @@ export function launchBrowser(): Promise<Browser> {
       '--no-first-run',
     ],
   });
+}
+
+const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
+
+/** Runs the built client without a display, on its own user-data folder. */
+export function startClient(userData: string, args: string[] = []): ChildProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env, KSX_SHELL_HEADLESS: '1', KSX_USER_DATA_DIR: userData };
+  delete env.DISPLAY;
+  return spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** The route the headless shell lists for the main window, once the file is there. */
+export function mainRoute(file: string): string | undefined {
+  try {
+    const listed = JSON.parse(readFileSync(file, 'utf8')) as { windows: { name: string; route?: string }[] };
+    return listed.windows.find((w) => w.name === 'main')?.route;
+  } catch {
+    return undefined;
+  }
+}
+
+export function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+/** Polls `check` every 100 ms, for up to 30 s. */
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }
 
 const dirs: string[] = [];
