@@ -1,0 +1,10 @@
+import { invoke } from './ipc.js';
+import type { DtvChallenge } from './types.js';
+
+export class DtvClient {
+  readonly parseChallenge = (code: string) => invoke<DtvChallenge | undefined>('dtv.parseChallenge', code);
+  /** The main process takes no verification reports; kept so the screen's flow stays whole. */
+  readonly reportVerifyResult = (_requestId: string, _errorText: string): Promise<void> => Promise.resolve();
+}
+
+export const dtvClient = new DtvClient();
