@@ -1,13 +1,17 @@
-// The admin facade's ten channels answer a page through the bridge, against the admin-server peer.
+// The admin facade's ten channels answer a page through the bridge, against the admin-server and
+// local WireGuard service peers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getString } from '../common/localization.js';
 import { AdminRemote } from '../main/admin/adminRemote.js';
 import { AdminRequests } from '../main/admin/adminRequests.js';
 import { AdminServerIpc } from '../main/admin/adminServerIpc.js';
+import { WgsClient } from '../main/connectivity/wgsClient.js';
 import { start, type AdminServerPeer } from '../testing/peers/adminServer.js';
+import { start as startWgService, type WgServicePeer } from '../testing/peers/wgService.js';
 import { openShellPage, removeTempDirs, tempDir, type ShellPage } from './support.js';
 
 let peer: AdminServerPeer;
+let wg: WgServicePeer;
 let link: AdminServerIpc;
 let ctx: ShellPage;
 
@@ -22,8 +26,16 @@ beforeAll(async () => {
   });
   await link.init();
   const requests = new AdminRequests({ link, getProxy: () => Promise.resolve('DIRECT') });
+  wg = await startWgService();
+  wg.data.itpConfigured = true;
+  const wgsClient = new WgsClient({
+    port: wg.port,
+    ca: wg.ca.certPem,
+    settings: { getValue: () => undefined },
+  });
   ctx = await openShellPage(() => {
-    new AdminRemote({ requests, link });
+    // Tunnel settings are not part of this build yet.
+    new AdminRemote({ requests, link, wireguard: () => wgsClient, tunnelSettings: () => undefined });
   });
 });
 
@@ -31,6 +43,7 @@ afterAll(async () => {
   await ctx?.close();
   await link?.close();
   await peer?.stop();
+  await wg?.stop();
   removeTempDirs();
 });
 
@@ -50,17 +63,8 @@ describe('adminRemote from a page', () => {
     ['adminRemote.finishAdminServerError', [], { ok: true, value: null }],
     ['adminRemote.itpEnabled', [], { ok: true, value: false }],
     ['adminRemote.isProxyAbilityEnabled', [], { ok: true, value: false }],
-    // The WireGuard service client and the tunnel settings are not part of this build yet.
-    [
-      'adminRemote.wireguardConfigStatus',
-      [],
-      { ok: false, value: getString('errorCouldNotGetStatusOfKSXWireguardService') },
-    ],
-    [
-      'adminRemote.isKSXProxyEnabled',
-      [],
-      { ok: false, value: getString('errorCouldNotGetStatusOfKSXWireguardService') },
-    ],
+    ['adminRemote.wireguardConfigStatus', [], { ok: true, value: true }],
+    ['adminRemote.isKSXProxyEnabled', [], { ok: true, value: false }],
     [
       'adminRemote.getContinuousPingConfig',
       [],

@@ -2,6 +2,7 @@
 // settings of the preferences screen. Each channel hands on to the admin link, the local WireGuard
 // service client or the tunnel settings.
 import { getString } from '../../common/localization.js';
+import { wgsClient } from '../connectivity/wgsClient.js';
 import { logger } from '../core/logger.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
 import type { AdminLog } from './adminClient.js';
@@ -28,7 +29,7 @@ export interface TunnelSettingsSource {
 export interface AdminRemoteDeps {
   requests?: Pick<AdminRequests, 'ping' | 'isProxyAbilityEnabled'>;
   link?: Pick<AdminServerIpc, 'finishAdminServerError'>;
-  /** The local WireGuard service client; none until that component is part of the build. */
+  /** The local WireGuard service client (the real one unless given; undefined gives none). */
   wireguard?: () => WireguardStatusSource | undefined;
   /** The tunnel settings; none until that component is part of the build. */
   tunnelSettings?: () => TunnelSettingsSource | undefined;
@@ -37,7 +38,11 @@ export interface AdminRemoteDeps {
 
 @remoteClass
 export class AdminRemote {
-  constructor(private readonly deps: AdminRemoteDeps = {}) {}
+  private readonly deps: AdminRemoteDeps;
+
+  constructor(deps: AdminRemoteDeps = {}) {
+    this.deps = { wireguard: () => wgsClient, ...deps };
+  }
 
   private get requests(): Pick<AdminRequests, 'ping' | 'isProxyAbilityEnabled'> {
     return this.deps.requests ?? adminRequests;

@@ -8,7 +8,6 @@ import {
   SystemPlaceholder,
   TrustScoreDataPlaceholder,
   TunnelDataPlaceholder,
-  WgsClientPlaceholder,
   ZeroTouchPlaceholder,
 } from './placeholders.js';
 
@@ -51,7 +50,6 @@ describe('placeholders', () => {
 
   it.each([
     ['zeroTouch.init', () => new ZeroTouchPlaceholder({ debug: vi.fn() }).init(), false],
-    ['wgsClient.isRunning', () => new WgsClientPlaceholder({ debug: vi.fn() }).isRunning(), false],
     [
       'tunnelData.getRunningTunnel',
       () => new TunnelDataPlaceholder({ debug: vi.fn() }).getRunningTunnel(),

@@ -264,20 +264,8 @@ export class TunnelSettingsPlaceholder extends Placeholder {
   }
 }
 
-export class WgsClientPlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('wgsClient', log);
-  }
-  isRunning(): Promise<boolean> {
-    this.note('isRunning');
-    return Promise.resolve(false);
-  }
-}
-
 export const stateManager = new StateManagerPlaceholder();
 export const tunnelData = new TunnelDataPlaceholder();
-export const recentBundlesStore = new InitPlaceholder('recentBundlesStore');
-export const serviceConfigStore = new InitPlaceholder('serviceConfigStore');
 export const appTray = new InitPlaceholder('appTray');
 export const sshConfigWriter = new InitPlaceholder('sshConfigWriter');
 export const zeroTouch = new ZeroTouchPlaceholder();
@@ -290,7 +278,6 @@ export const backgroundJobs = new InitPlaceholder('backgroundJobs');
 export const messageDaemon = new InitPlaceholder('messageDaemon');
 export const fileCenterFeature = new FileCenterFeaturePlaceholder();
 export const tunnelSettings = new TunnelSettingsPlaceholder();
-export const wgsClient = new WgsClientPlaceholder();
 export const autoUpdate = new InitPlaceholder('autoUpdate');
 const ucClient = new InitPlaceholder('ucClient');
 export function getUcClient(): InitPlaceholder {

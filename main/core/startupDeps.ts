@@ -8,6 +8,9 @@ import { adminServerIpc } from '../admin/adminServerIpc.js';
 import type { OrgConfigDetails } from '../api/orgConfigApi.js';
 import { orgData } from '../api/orgData.js';
 import { responseCache } from '../api/responseCache.js';
+import { recentBundlesStore } from '../connectivity/recentBundlesStore.js';
+import { serviceConfigStore } from '../connectivity/serviceConfigStore.js';
+import { wgsClient } from '../connectivity/wgsClient.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
 import { app, dialog, network, powerMonitor, type ShellPlatform } from '../platform/shell/index.js';
 import { mainView } from '../windows/mainView.js';
@@ -244,8 +247,8 @@ export function createStartupDeps(): StartupDeps {
     responseCache,
     localApiServer,
     protocolRegistration: placeholders.protocolRegistration,
-    recentBundlesStore: placeholders.recentBundlesStore,
-    serviceConfigStore: placeholders.serviceConfigStore,
+    recentBundlesStore,
+    serviceConfigStore,
     system,
     mainView,
     searchView,
@@ -260,7 +263,7 @@ export function createStartupDeps(): StartupDeps {
     fileCenterFeature: placeholders.fileCenterFeature,
     tunnelSettings: placeholders.tunnelSettings,
     renewal: placeholders.renewal,
-    wgsClient: placeholders.wgsClient,
+    wgsClient,
     autoUpdate: placeholders.autoUpdate,
     getUcClient: placeholders.getUcClient,
     trustScoreData: placeholders.trustScoreData,
