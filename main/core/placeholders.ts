@@ -267,7 +267,6 @@ export class TunnelSettingsPlaceholder extends Placeholder {
 export const stateManager = new StateManagerPlaceholder();
 export const tunnelData = new TunnelDataPlaceholder();
 export const appTray = new InitPlaceholder('appTray');
-export const sshConfigWriter = new InitPlaceholder('sshConfigWriter');
 export const zeroTouch = new ZeroTouchPlaceholder();
 export const registration = new RegistrationPlaceholder();
 export const protocolRegistration = new ProtocolRegistrationPlaceholder();

@@ -10,6 +10,7 @@ import { orgData } from '../api/orgData.js';
 import { responseCache } from '../api/responseCache.js';
 import { recentBundlesStore } from '../connectivity/recentBundlesStore.js';
 import { serviceConfigStore } from '../connectivity/serviceConfigStore.js';
+import { sshConfigWriter } from '../connectivity/sshConfigWriter.js';
 import { wgsClient } from '../connectivity/wgsClient.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
 import { app, dialog, network, powerMonitor, type ShellPlatform } from '../platform/shell/index.js';
@@ -254,7 +255,7 @@ export function createStartupDeps(): StartupDeps {
     searchView,
     appTray: placeholders.appTray,
     stateManager: placeholders.stateManager,
-    sshConfigWriter: placeholders.sshConfigWriter,
+    sshConfigWriter,
     zeroTouch: placeholders.zeroTouch,
     registration: placeholders.registration,
     tunnelData: placeholders.tunnelData,
