@@ -2,6 +2,7 @@
 // against whatever exists. Each answers the neutral value of every operation (false, 0, nothing, an
 // empty list) and says once per operation, at debug level, that it is a placeholder. Each one goes
 // away when its component lands and start-up is handed the real one.
+import type { AppState } from '../../common/appState.js';
 import { logger } from './logger.js';
 import type { Logger } from './logger.js';
 
@@ -23,25 +24,7 @@ export class Placeholder {
 }
 
 /** The application's state record as the pages and the components read it. */
-export interface PlaceholderAppState {
-  isRegistered: boolean;
-  reportingTokenValid: boolean;
-  reportingTokenExpiry: number;
-  certificateValid: boolean;
-  certificateExpiry: number;
-  registrationNearingExpiry: boolean;
-  loginValid: boolean;
-  loginWillExpire: boolean;
-  loginTokenExpiry: number;
-  hasServices: boolean;
-  hasTunnels: boolean;
-  orgName: string;
-  isAdminServerConnected: boolean;
-  isVeylaRunning: boolean;
-  isFileCenterEnabled: boolean;
-  isITPRunning: boolean;
-  certInstallFailed: boolean;
-}
+export type PlaceholderAppState = AppState;
 
 export class StateManagerPlaceholder extends Placeholder {
   hasInit = false;

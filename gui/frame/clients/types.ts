@@ -10,27 +10,9 @@ import type {
   ServiceType,
   TrustLevel,
 } from '../../../common/enums.js';
+import type { AppState } from '../../../common/appState.js';
 
-/** The session state; pushed whole on every change. Expiries are ms since the epoch, 0 for none. */
-export interface AppState {
-  isRegistered: boolean;
-  reportingTokenValid: boolean;
-  reportingTokenExpiry: number;
-  certificateValid: boolean;
-  certificateExpiry: number;
-  registrationNearingExpiry: boolean;
-  loginValid: boolean;
-  loginWillExpire: boolean;
-  loginTokenExpiry: number;
-  hasServices: boolean;
-  hasTunnels: boolean;
-  orgName: string;
-  isAdminServerConnected: boolean;
-  isVeylaRunning: boolean;
-  isFileCenterEnabled: boolean;
-  isITPRunning: boolean;
-  certInstallFailed: boolean;
-}
+export type { AppState };
 
 /** Which services a listing answers; every member optional. */
 export interface ServiceFilter {
