@@ -261,7 +261,3 @@ export const messageDaemon = new InitPlaceholder('messageDaemon');
 export const fileCenterFeature = new FileCenterFeaturePlaceholder();
 export const tunnelSettings = new TunnelSettingsPlaceholder();
 export const autoUpdate = new InitPlaceholder('autoUpdate');
-const ucClient = new InitPlaceholder('ucClient');
-export function getUcClient(): InitPlaceholder {
-  return ucClient;
-}

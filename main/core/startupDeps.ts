@@ -12,6 +12,7 @@ import { recentBundlesStore } from '../connectivity/recentBundlesStore.js';
 import { serviceConfigStore } from '../connectivity/serviceConfigStore.js';
 import { sshConfigWriter } from '../connectivity/sshConfigWriter.js';
 import { wgsClient } from '../connectivity/wgsClient.js';
+import { getUcClient } from '../identity/ucBridge.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
 import { app, dialog, network, powerMonitor, type ShellPlatform } from '../platform/shell/index.js';
 import { mainView } from '../windows/mainView.js';
@@ -266,7 +267,7 @@ export function createStartupDeps(): StartupDeps {
     renewal: placeholders.renewal,
     wgsClient,
     autoUpdate: placeholders.autoUpdate,
-    getUcClient: placeholders.getUcClient,
+    getUcClient,
     trustScoreData: placeholders.trustScoreData,
     dtv: placeholders.dtv,
   };
