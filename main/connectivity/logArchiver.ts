@@ -1,0 +1,287 @@
+// The support archive: settings, the admin server's files and our logs in one zip, and its upload to
+// the place the org's server names.
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { ZipArchive, type ArchiverError } from 'archiver';
+import { getString } from '../../common/localization.js';
+import { logsApi, type LogUploadAnswer } from '../api/logsApi.js';
+import { proxiedRequest, type RawRequestOptions, type RawResponseHandler } from '../api/rawRequest.js';
+import { logger, type Logger } from '../core/logger.js';
+import { paths, type Paths } from '../core/paths.js';
+import { remoteClass, remoteMethod } from '../core/remote.js';
+import { tokenStore } from '../core/tokenStore.js';
+import { mainView } from '../windows/mainView.js';
+
+export type ArchiverLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+export type ArchivePaths = Pick<
+  Paths,
+  | 'userData'
+  | 'config'
+  | 'globalConfigDir'
+  | 'logs'
+  | 'serviceConfig'
+  | 'serviceBundles'
+  | 'v2Config'
+  | 'v2ConfigArchive'
+  | 'wireguardConfig'
+>;
+export type ProxiedRequest = (
+  url: string | URL,
+  base: string | URL | undefined,
+  options: RawRequestOptions,
+  onResponse: RawResponseHandler,
+) => Promise<http.ClientRequest>;
+
+export interface LogArchiverDeps {
+  paths?: ArchivePaths;
+  logger?: ArchiverLogger;
+  tokens?: { getActiveLoginToken(): string | undefined; getActiveReportingToken(): string | undefined };
+  logsApi?: { getLogUrl(token: string): Promise<LogUploadAnswer> };
+  view?: { sendMessage(channel: string, ...args: unknown[]): void };
+  request?: ProxiedRequest;
+  now?: () => Date;
+  /** The name a development shell gives the app, replaced by ours in the log folder's path. */
+  shellDefaultName?: string;
+}
+
+export const ARCHIVES_FOLDER = 'archives';
+export const ZIP_LEVEL = 6;
+
+const OPTIONAL_FILES: readonly (readonly [keyof ArchivePaths, string])[] = [
+  ['serviceConfig', 'service-config.json'],
+  ['serviceBundles', 'service-bundles.json'],
+  ['v2Config', 'config.json'],
+  ['v2ConfigArchive', 'config.archive.json'],
+  ['wireguardConfig', 'vwgsconfig'],
+];
+
+/** The archive's file name: the time as ISO text without the characters file systems refuse. */
+export function archiveName(now: Date): string {
+  return `${now.toISOString().replace(/[:<>|"?*/\\]/g, '')}.zip`;
+}
+
+/** Whether a path inside the admin server's folder ('/'-separated) stays out of the archive. */
+export function isExcludedAdminEntry(relative: string): boolean {
+  const first = relative.split('/')[0];
+  return first === 'tmp' || first === 'archives' || relative.includes('hardware-id');
+}
+
+/** A URL fit for a log line: the signature of a pre-signed URL lives in its query, so that goes. */
+export function loggableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '<unparsable URL>';
+  }
+}
+
+interface FileEntry {
+  source: string;
+  name: string;
+}
+
+class UnreadableFolderError extends Error {}
+
+/**
+ * Lists the regular files under `root` with their names inside the archive. Links are not
+ * followed, so nothing outside the folder can be pulled in.
+ */
+async function listFolder(
+  root: string,
+  prefix: string,
+  exclude: (relative: string) => boolean,
+): Promise<FileEntry[]> {
+  const out: FileEntry[] = [];
+  const walk = async (dir: string, relative: string): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      throw new UnreadableFolderError(`Cannot read ${dir}`, { cause: error });
+    }
+    for (const entry of entries) {
+      const inner = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (exclude(inner)) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full, inner);
+      else if (entry.isFile()) out.push({ source: full, name: `${prefix}/${inner}` });
+    }
+  };
+  await walk(root, '');
+  return out;
+}
+
+function exists(file: string): Promise<boolean> {
+  return fs.promises.stat(file).then(
+    (stats) => stats.isFile(),
+    () => false,
+  );
+}
+
+@remoteClass
+export class LogArchiver {
+  readonly #deps: LogArchiverDeps;
+
+  constructor(deps: LogArchiverDeps = {}) {
+    this.#deps = deps;
+  }
+
+  // Read at call time: the window and the token store are made after this module loads.
+  get #paths(): ArchivePaths {
+    return this.#deps.paths ?? paths;
+  }
+  get #log(): ArchiverLogger {
+    return this.#deps.logger ?? logger;
+  }
+
+  /** Writes a new archive in the archives folder and answers its full path. */
+  @remoteMethod('archiver.create')
+  async create(): Promise<string> {
+    const p = this.#paths;
+    const folder = path.join(p.userData, ARCHIVES_FOLDER);
+    await fs.promises.mkdir(folder, { recursive: true });
+    const file = path.join(folder, archiveName((this.#deps.now ?? (() => new Date()))()));
+
+    const entries: FileEntry[] = [{ source: p.config, name: 'config3.json' }];
+    entries.push(
+      ...(await this.#folderEntries(
+        p.globalConfigDir,
+        'globalConfigDir',
+        isExcludedAdminEntry,
+        'Unable to include admin server logs in archive due to permissions',
+      )),
+    );
+    entries.push(
+      ...(await this.#folderEntries(
+        this.#logFolder(p.logs),
+        'logFilePath',
+        () => false,
+        'Unable to include app logs in archive due to permissions',
+      )),
+    );
+    for (const [key, name] of OPTIONAL_FILES) {
+      if (await exists(p[key])) entries.push({ source: p[key], name });
+    }
+    await this.#write(file, entries);
+    this.#log.info('Archived file:', file);
+    return file;
+  }
+
+  /** Makes an archive and uploads it, to `uploadUrl` or to the place the org's server names. */
+  @remoteMethod('archiver.upload')
+  async upload(uploadUrl?: unknown): Promise<void> {
+    const tokens = this.#deps.tokens ?? tokenStore;
+    const token = tokens.getActiveLoginToken() || tokens.getActiveReportingToken();
+    if (!token) throw new Error(getString('errorNoToken'));
+    let target: string | undefined;
+    try {
+      const file = await this.create();
+      target =
+        typeof uploadUrl === 'string' && uploadUrl !== ''
+          ? uploadUrl
+          : (await (this.#deps.logsApi ?? logsApi).getLogUrl(token)).url_to_upload;
+      if (typeof target !== 'string' || target === '') throw new Error('No upload URL in the answer');
+      // Logs go only over TLS; a plain or odd URL (a page may send anything) is refused.
+      if (new URL(target).protocol !== 'https:') throw new Error('The upload URL is not https');
+      const body = await fs.promises.readFile(file);
+      this.#log.info(`Uploading ${file} to ${loggableUrl(target)}`);
+      const status = await this.#put(target, body);
+      if (status !== 200) {
+        this.#log.warn('Log upload failed. Received error code', status);
+        throw new Error(getString('errorUploadingLogFiles'));
+      }
+      this.#log.info('Log upload complete');
+    } catch (error) {
+      if (error instanceof Error && error.message === getString('errorUploadingLogFiles')) throw error;
+      this.#log.error('Error uploading archive', this.#safeDetail(error, target));
+      throw new Error(getString('errorUploadingLogFiles'), { cause: error });
+    }
+  }
+
+  #logFolder(logs: string): string {
+    const name = this.#deps.shellDefaultName;
+    return name !== undefined && name !== '' ? logs.split(name).join('quillfenksx') : logs;
+  }
+
+  async #folderEntries(
+    root: string,
+    prefix: string,
+    exclude: (relative: string) => boolean,
+    failureText: string,
+  ): Promise<FileEntry[]> {
+    try {
+      return await listFolder(root, prefix, exclude);
+    } catch (error) {
+      const code = (error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined) : undefined)
+        ?.code;
+      // A folder that is not there has nothing to include; only a refused one is worth telling.
+      if (code === 'ENOENT') {
+        this.#log.debug(`Not in archive, missing: ${root}`);
+        return [];
+      }
+      this.#log.error(failureText, error);
+      (this.#deps.view ?? mainView).sendMessage('mainView.showErrors', getString('someFilesNotIncluded'));
+      return [];
+    }
+  }
+
+  #write(file: string, entries: readonly FileEntry[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const output = fs.createWriteStream(file);
+      const zip = new ZipArchive({ zlib: { level: ZIP_LEVEL } });
+      let failed = false;
+      const fail = (error: unknown): void => {
+        if (failed) return;
+        failed = true;
+        this.#log.error('Archiver error:', error);
+        zip.abort();
+        output.destroy();
+        reject(new Error(getString('errorCreatingArchive')));
+      };
+      zip.on('warning', (warning: ArchiverError) => this.#log.error('Archiver warning:', warning));
+      zip.on('error', fail);
+      output.on('error', fail);
+      output.on('close', () => {
+        if (!failed) resolve();
+      });
+      zip.pipe(output);
+      for (const entry of entries) zip.file(entry.source, { name: entry.name });
+      zip.finalize().catch((error: unknown) => {
+        this.#log.error('Error during archive', error);
+        fail(error);
+      });
+    });
+  }
+
+  async #put(url: string, body: Buffer): Promise<number> {
+    const send = this.#deps.request ?? proxiedRequest;
+    return new Promise<number>((resolve, reject) => {
+      send(
+        url,
+        undefined,
+        {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/zip', 'Content-Length': body.length },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+          response.on('error', reject);
+        },
+      ).then((request) => {
+        request.on('error', reject);
+        request.end(body);
+      }, reject);
+    });
+  }
+
+  /** What of a failure may be logged: its text, with any upload URL cut to its loggable part. */
+  #safeDetail(error: unknown, url: string | undefined): string {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    return url === undefined || url === '' ? text : text.split(url).join(loggableUrl(url));
+  }
+}
+
+export const logArchiver = new LogArchiver();
