@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  DtvPlaceholder,
   InitPlaceholder,
   RegistrationPlaceholder,
   RenewalPlaceholder,
@@ -67,7 +66,6 @@ describe('placeholders', () => {
       () => new RegistrationPlaceholder({ debug: vi.fn() }).backfillDeviceOwnership(),
       undefined,
     ],
-    ['dtv.run', () => new DtvPlaceholder({ debug: vi.fn() }).run('ksx://async_auth'), undefined],
     ['appTray.init', () => new InitPlaceholder('appTray', { debug: vi.fn() }).init(), undefined],
   ])('%s answers the neutral value', async (_name, call, neutral) => {
     expect(await call()).toBe(neutral);

@@ -179,26 +179,6 @@ export class RegistrationPlaceholder extends Placeholder {
   }
 }
 
-export class ProtocolRegistrationPlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('protocolRegistration', log);
-  }
-  set(): Promise<void> {
-    this.note('set');
-    return Promise.resolve();
-  }
-}
-
-export class DtvPlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('dtv', log);
-  }
-  run(_link: string): Promise<void> {
-    this.note('run');
-    return Promise.resolve();
-  }
-}
-
 export class TrustScoreDataPlaceholder extends Placeholder {
   constructor(log?: PlaceholderLog) {
     super('trustScoreData', log);
@@ -252,8 +232,6 @@ export const tunnelData = new TunnelDataPlaceholder();
 export const appTray = new InitPlaceholder('appTray');
 export const zeroTouch = new ZeroTouchPlaceholder();
 export const registration = new RegistrationPlaceholder();
-export const protocolRegistration = new ProtocolRegistrationPlaceholder();
-export const dtv = new DtvPlaceholder();
 export const trustScoreData = new TrustScoreDataPlaceholder();
 export const renewal = new RenewalPlaceholder();
 export const backgroundJobs = new InitPlaceholder('backgroundJobs');

@@ -12,6 +12,8 @@ import { recentBundlesStore } from '../connectivity/recentBundlesStore.js';
 import { serviceConfigStore } from '../connectivity/serviceConfigStore.js';
 import { sshConfigWriter } from '../connectivity/sshConfigWriter.js';
 import { wgsClient } from '../connectivity/wgsClient.js';
+import { dtv } from '../identity/dtv.js';
+import { protocolRegistration } from '../identity/protocolRegistration.js';
 import { getUcClient } from '../identity/ucBridge.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
 import { app, dialog, network, powerMonitor, type ShellPlatform } from '../platform/shell/index.js';
@@ -248,7 +250,7 @@ export function createStartupDeps(): StartupDeps {
     adminRequests,
     responseCache,
     localApiServer,
-    protocolRegistration: placeholders.protocolRegistration,
+    protocolRegistration,
     recentBundlesStore,
     serviceConfigStore,
     system,
@@ -269,7 +271,7 @@ export function createStartupDeps(): StartupDeps {
     autoUpdate: placeholders.autoUpdate,
     getUcClient,
     trustScoreData: placeholders.trustScoreData,
-    dtv: placeholders.dtv,
+    dtv,
   };
 }
 
