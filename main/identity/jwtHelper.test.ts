@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { JwtHelper } from './jwtHelper.js';
+import { JwtClaims, JwtHelper, ORG_PROPERTIES_CLAIM } from './jwtHelper.js';
 
 function jwt(payload: unknown): string {
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -62,5 +62,58 @@ describe('getExpiry', () => {
     ['0 for a token that does not decode', 'garbage', 0],
   ])('gives %s', (_case, token, expected) => {
     expect(makeHelper().helper.getExpiry(token)).toBe(expected);
+  });
+});
+
+describe('JwtClaims', () => {
+  const token = jwt({
+    email: 'ann@acme.example',
+    device_id: 'dev-1',
+    serial_number: 'SN1',
+    [ORG_PROPERTIES_CLAIM]: { tier: 'gold' },
+  });
+
+  it('serializes the members in order as padded base64url after "claims."', () => {
+    const text = new JwtClaims(token, ['eng', 'ops']).serialize();
+    expect(text.startsWith('claims.')).toBe(true);
+    const decoded: unknown = JSON.parse(
+      Buffer.from(text.slice('claims.'.length), 'base64url').toString('utf8'),
+    );
+    expect(decoded).toEqual({
+      Email: ['ann@acme.example'],
+      Groups: ['eng', 'ops'],
+      DeviceID: 'dev-1',
+      SerialNumber: 'SN1',
+      [ORG_PROPERTIES_CLAIM]: { tier: 'gold' },
+    });
+    expect(Object.keys(decoded as object)).toEqual([
+      'Email',
+      'Groups',
+      'DeviceID',
+      'SerialNumber',
+      ORG_PROPERTIES_CLAIM,
+    ]);
+  });
+
+  it('pads to a multiple of four: "==" after 4k+2, "=" after 4k+3, none after 4k', () => {
+    const seen = new Map<number, string>();
+    // Group names of growing length walk the encoded length through every remainder.
+    for (let n = 0; n < 6; n++) {
+      const text = new JwtClaims(token, ['g'.repeat(n)]).serialize();
+      const body = text.slice('claims.'.length);
+      const bare = body.replace(/=+$/, '');
+      seen.set(bare.length % 4, body.slice(bare.length));
+      expect(body.length % 4).toBe(0);
+    }
+    expect(seen.get(2)).toBe('==');
+    expect(seen.get(3)).toBe('=');
+    expect(seen.get(0)).toBe('');
+  });
+
+  it('fails on a token that does not decode, without logging it', () => {
+    const logger = { error: vi.fn() };
+    expect(() => new JwtClaims('not-a-token', [], { logger })).toThrow();
+    expect(logger.error).toHaveBeenCalledWith('Unable to decode jwt:');
+    expect(JSON.stringify(logger.error.mock.calls)).not.toContain('not-a-token');
   });
 });

@@ -1,5 +1,6 @@
 // Reads claims of our own tokens. No signature is checked: the tokens come from our store or straight
 // from the server, and the claims only steer the client, they grant nothing.
+import { getString } from '../../common/localization.js';
 import { logger, type Logger } from '../core/logger.js';
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -48,3 +49,49 @@ export class JwtHelper {
 }
 
 export const jwtHelper = new JwtHelper();
+
+/** The claim that carries the org's properties; the service names it with a fixed URL. */
+export const ORG_PROPERTIES_CLAIM = 'https://kestrix.quillfen.com/org_properties';
+
+/** The claims of a login token that the client hands on, with the user's groups. */
+export class JwtClaims {
+  readonly email: string;
+  readonly groups: string[];
+  readonly deviceId: string;
+  readonly serialNumber: string;
+  readonly orgProperties: unknown;
+  private readonly orgPropertiesClaim: string;
+
+  constructor(
+    loginToken: string,
+    groups: readonly string[],
+    options: { orgPropertiesClaim?: string; helper?: JwtHelper; logger?: JwtLogger } = {},
+  ) {
+    const claims = (options.helper ?? jwtHelper).decode(loginToken);
+    if (claims === undefined) {
+      (options.logger ?? logger).error('Unable to decode jwt:');
+      throw new Error(getString('errorCouldNotDecodeToken'));
+    }
+    this.orgPropertiesClaim = options.orgPropertiesClaim ?? ORG_PROPERTIES_CLAIM;
+    const textClaim = (name: string): string => (typeof claims[name] === 'string' ? claims[name] : '');
+    this.email = textClaim('email');
+    this.deviceId = textClaim('device_id');
+    this.serialNumber = textClaim('serial_number');
+    this.orgProperties = claims[this.orgPropertiesClaim];
+    this.groups = [...groups];
+  }
+
+  /** "claims." and the padded base64url of the claims JSON. */
+  serialize(): string {
+    const json = JSON.stringify({
+      Email: [this.email],
+      Groups: this.groups,
+      DeviceID: this.deviceId,
+      SerialNumber: this.serialNumber,
+      [this.orgPropertiesClaim]: this.orgProperties,
+    });
+    const encoded = Buffer.from(json, 'utf8').toString('base64url');
+    const padding = encoded.length % 4 === 2 ? '==' : encoded.length % 4 === 3 ? '=' : '';
+    return `claims.${encoded}${padding}`;
+  }
+}

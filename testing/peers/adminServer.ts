@@ -64,6 +64,11 @@ export interface AdminServerPeer extends Peer<AdminServerKnobs, AdminPeerMessage
   answerOnce(channel: string, script: ReplyScript): void;
   /** Sends an event (or a sign-in answer) in its shape: `{type, data: {data: value}}`. */
   emit(event: string, value: unknown, options?: { connection?: number }): void;
+  /**
+   * What the browser sign-in listener on 127.0.0.1:8118 sends once the browser's redirect arrives:
+   * "authentication.response" with the redirect's code and state.
+   */
+  redirect(query: { code: string; state: string }, options?: { connection?: number }): void;
   /** Sends a message as given, on the latest connection back (or the one named). */
   send(type: string, data?: unknown, options?: { connection?: number }): void;
   /** Closes every client connection to the peer's socket. */
@@ -329,6 +334,11 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
     },
     emit(event, value, opts = {}) {
       target(opts.connection)?.write(event, { data: value });
+    },
+    redirect(query, opts = {}) {
+      target(opts.connection)?.write('authentication.response', {
+        data: { code: query.code, state: query.state },
+      });
     },
     send(type, data, opts = {}) {
       target(opts.connection)?.write(type, data);

@@ -7,7 +7,12 @@ import {
   type RouteHandler,
   type RouteOptions,
 } from './httpPeer.js';
-import { installIdentityRoutes, type IdentityData } from './identityRoutes.js';
+import {
+  installIdentityRoutes,
+  type AuthorizationRedirect,
+  type IdentityData,
+  type IdentityRouteControl,
+} from './identityRoutes.js';
 import type { Peer } from './peer.js';
 import { sharedTestCa, type TestCa } from './testCa.js';
 import { createTestOrg, type TestOrg } from './testOrg.js';
@@ -46,6 +51,8 @@ export interface IdentityPeer extends Peer<HttpFaultKnobs, RecordedRequest> {
   reset(): void;
   org: TestOrg;
   data: IdentityData;
+  /** The user's visit to the authorization URL the client opened (needs the built-in routes). */
+  authorize(url: string): AuthorizationRedirect;
 }
 
 export async function start(options: IdentityOptions = {}): Promise<IdentityPeer> {
@@ -70,8 +77,9 @@ export async function start(options: IdentityOptions = {}): Promise<IdentityPeer
   const org = options.org ?? createTestOrg();
   if (org.fidelonUrl === '') org.fidelonUrl = peer.address('main');
   const data: IdentityData = { org, reverseDtvStates: [] };
+  let control: IdentityRouteControl | undefined;
   if (options.routes !== false) {
-    installIdentityRoutes(
+    control = installIdentityRoutes(
       {
         route: (method, path, handler, routeOptions) => peer.routes.add(method, path, handler, routeOptions),
       },
@@ -89,6 +97,10 @@ export async function start(options: IdentityOptions = {}): Promise<IdentityPeer
     route: (method, path, handler, routeOptions) => peer.routes.add(method, path, handler, routeOptions),
     waitForRequests: (count) => peer.waitForRequests(count),
     reset: () => peer.reset(),
+    authorize: (url) => {
+      if (!control) throw new Error('The identity peer was started without its routes');
+      return control.authorize(url);
+    },
     stop: () => peer.stop(),
   };
 }

@@ -5,6 +5,10 @@
 // authorization = the reporting token) -> {data: {login_token, access_token, external_token}};
 // POST /v2/reverse_dtv_auth ({state}, authorization = the reporting token) -> {data: {sbxcode}};
 // GET /v2/userinfo (authorization = the access token) -> {sub, email, name, groups}.
+// GET /v2/.well-known/openid-configuration -> the authorization and token endpoints; POST /v2/token
+// (form: grant_type, redirect_uri, code, client_id, code_verifier) -> {id_token, access_token} for a
+// code that `authorize` issued, when the verifier matches its S256 challenge.
+import { createHash, randomBytes } from 'node:crypto';
 import type { RouteHandler, RouteOptions } from './httpPeer.js';
 import type { TestOrg } from './testOrg.js';
 
@@ -19,8 +23,67 @@ export interface IdentityData {
   reverseDtvStates: string[];
 }
 
-export function installIdentityRoutes(peer: IdentityRouteSink, data: IdentityData): void {
+/** What the browser's visit to the authorization endpoint yields: the redirect's code and state. */
+export interface AuthorizationRedirect {
+  code: string;
+  state: string;
+  redirectUri: string;
+}
+
+export interface IdentityRouteControl {
+  /**
+   * Plays the user's sign-in at an authorization URL the client opened: checks its query and issues
+   * a one-time code bound to the client id, redirect URI and PKCE challenge.
+   */
+  authorize(url: string): AuthorizationRedirect;
+}
+
+interface IssuedCode {
+  clientId: string;
+  redirectUri: string;
+  challenge: string;
+}
+
+export const AUTHORIZE_PATH = '/v2/authorize';
+export const TOKEN_PATH = '/v2/token';
+
+export function installIdentityRoutes(peer: IdentityRouteSink, data: IdentityData): IdentityRouteControl {
   const { org } = data;
+  const codes = new Map<string, IssuedCode>();
+  peer.route('GET', '/v2/.well-known/openid-configuration', () => ({
+    json: {
+      issuer: org.fidelonUrl,
+      authorization_endpoint: `${org.fidelonUrl}${AUTHORIZE_PATH}`,
+      token_endpoint: `${org.fidelonUrl}${TOKEN_PATH}`,
+      response_types_supported: ['code'],
+      code_challenge_methods_supported: ['S256'],
+    },
+  }));
+  peer.route('POST', TOKEN_PATH, (request) => {
+    const form = new URLSearchParams(request.body);
+    const code = form.get('code') ?? '';
+    const issued = codes.get(code);
+    codes.delete(code);
+    const verifier = form.get('code_verifier') ?? '';
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    if (
+      form.get('grant_type') !== 'authorization_code' ||
+      issued === undefined ||
+      issued.clientId !== form.get('client_id') ||
+      issued.redirectUri !== form.get('redirect_uri') ||
+      issued.challenge !== challenge
+    ) {
+      return { status: 400, json: { error: 'invalid_grant', error_description: 'The code is not valid' } };
+    }
+    return {
+      json: {
+        id_token: org.tokens.registration,
+        access_token: org.tokens.registrationAccess,
+        token_type: 'Bearer',
+        expires_in: 3600,
+      },
+    };
+  });
   const mtls: RouteOptions = { listener: 'mtls' };
   peer.route(
     'GET',
@@ -67,4 +130,22 @@ export function installIdentityRoutes(peer: IdentityRouteSink, data: IdentityDat
       ? { json: { sub: org.deviceId, email: org.userEmail, name: org.userName, groups: [...org.groups] } }
       : { status: 401, json: { error: 'invalid_token', error_description: 'The access token is not valid' } },
   );
+  return {
+    authorize(url) {
+      const query = new URL(url).searchParams;
+      const state = query.get('state') ?? '';
+      const redirectUri = query.get('redirect_uri') ?? '';
+      const challenge = query.get('code_challenge') ?? '';
+      if (
+        query.get('response_type') !== 'code' ||
+        query.get('code_challenge_method') !== 'S256' ||
+        !challenge
+      ) {
+        throw new Error('The authorization request lacks the code flow or its S256 challenge');
+      }
+      const code = `code-${randomBytes(12).toString('hex')}`;
+      codes.set(code, { clientId: query.get('client_id') ?? '', redirectUri, challenge });
+      return { code, state, redirectUri };
+    },
+  };
 }
