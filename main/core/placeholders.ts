@@ -238,4 +238,3 @@ export const backgroundJobs = new InitPlaceholder('backgroundJobs');
 export const messageDaemon = new InitPlaceholder('messageDaemon');
 export const fileCenterFeature = new FileCenterFeaturePlaceholder();
 export const tunnelSettings = new TunnelSettingsPlaceholder();
-export const autoUpdate = new InitPlaceholder('autoUpdate');

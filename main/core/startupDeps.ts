@@ -8,6 +8,7 @@ import { adminServerIpc } from '../admin/adminServerIpc.js';
 import type { OrgConfigDetails } from '../api/orgConfigApi.js';
 import { orgData } from '../api/orgData.js';
 import { responseCache } from '../api/responseCache.js';
+import { autoUpdate } from '../connectivity/autoUpdate.js';
 import { recentBundlesStore } from '../connectivity/recentBundlesStore.js';
 import { serviceConfigStore } from '../connectivity/serviceConfigStore.js';
 import { sshConfigWriter } from '../connectivity/sshConfigWriter.js';
@@ -268,7 +269,7 @@ export function createStartupDeps(): StartupDeps {
     tunnelSettings: placeholders.tunnelSettings,
     renewal: placeholders.renewal,
     wgsClient,
-    autoUpdate: placeholders.autoUpdate,
+    autoUpdate,
     getUcClient,
     trustScoreData: placeholders.trustScoreData,
     dtv,

@@ -1,0 +1,71 @@
+import { useContext, useEffect, useState } from 'react';
+import { getString } from '../../../common/localization.js';
+import { TimeUtils } from '../../../common/timeUtils.js';
+import { renewalClient } from '../clients/renewalClient.js';
+import { Banner } from '../kit/Banner.js';
+import { Button } from '../kit/Button.js';
+import { AppStateContext } from '../kit/messageService.js';
+import { MessageType } from '../kit/messageType.js';
+import { useTimedLogin } from './LoginGate.js';
+
+const ONE_DAY_MS = 86400000;
+
+export function SessionExpiryBanner() {
+  const { loginValid, loginTokenExpiry, loginWillExpire } = useContext(AppStateContext);
+  const [timeLeft, setTimeLeft] = useState('');
+  const { busy, login } = useTimedLogin();
+
+  useEffect(() => {
+    if (!loginValid) return;
+    const update = () => setTimeLeft(TimeUtils.readableTimeUntil(loginTokenExpiry));
+    update();
+    const timer = setInterval(update, TimeUtils.LONG_TIMEOUT);
+    return () => clearInterval(timer);
+  }, [loginValid, loginTokenExpiry]);
+
+  if (!loginValid || !TimeUtils.willExpireIn(loginTokenExpiry, { days: 3 })) return null;
+  return (
+    <Banner
+      type={loginWillExpire ? MessageType.ERROR : MessageType.INFO}
+      className="ksx-session-expiry-banner"
+    >
+      <span>
+        {getString('yourSessionWillExpireIn')}
+        {timeLeft}
+      </span>{' '}
+      <Button primary compact loading={busy} onClick={login}>
+        {getString('relogin')}
+      </Button>
+    </Banner>
+  );
+}
+
+function renew(retryInstall: boolean): void {
+  renewalClient.runDeviceRenew(retryInstall).catch(() => undefined);
+}
+
+export function CertificateBanner() {
+  const { certInstallFailed, registrationNearingExpiry, reportingTokenExpiry, certificateExpiry } =
+    useContext(AppStateContext);
+  if (certInstallFailed) {
+    return (
+      <Banner type={MessageType.WARNING} className="ksx-certificate-banner">
+        <span>{getString('errorInstallingCertificatesBanner')}</span>{' '}
+        <Button primary compact onClick={() => renew(true)}>
+          Try Again
+        </Button>
+      </Banner>
+    );
+  }
+  if (!registrationNearingExpiry) return null;
+  const ends = Math.min(reportingTokenExpiry, certificateExpiry);
+  const days = Math.max(0, Math.ceil((ends - Date.now()) / ONE_DAY_MS));
+  return (
+    <Banner type={MessageType.WARNING} className="ksx-certificate-banner">
+      <span>{getString('certExpiryUpcomingDescription', days)}</span>{' '}
+      <Button primary compact onClick={() => renew(false)}>
+        Renew Now
+      </Button>
+    </Banner>
+  );
+}
