@@ -21,3 +21,24 @@ export interface AppState {
   isITPRunning: boolean;
   certInstallFailed: boolean;
 }
+
+/** The state before anything is known: not registered, no session, no expiries. */
+export const EMPTY_APP_STATE: Readonly<AppState> = Object.freeze({
+  isRegistered: false,
+  reportingTokenValid: false,
+  reportingTokenExpiry: 0,
+  certificateValid: false,
+  certificateExpiry: 0,
+  registrationNearingExpiry: false,
+  loginValid: false,
+  loginWillExpire: false,
+  loginTokenExpiry: 0,
+  hasServices: false,
+  hasTunnels: false,
+  orgName: '',
+  isAdminServerConnected: false,
+  isVeylaRunning: false,
+  isFileCenterEnabled: false,
+  isITPRunning: false,
+  certInstallFailed: false,
+});

@@ -1,39 +1,11 @@
 // The process manager against the fake proxy program, run for real on 127.0.0.1.
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BackendProxyMode, ServiceType } from '../../common/enums.js';
 import { start, type FakeProxyPeer } from '../../testing/peers/fakeProxy.js';
 import { commandRunner } from '../platform/commandRunner.js';
 import { LocalProxy, SERVICE_STOPPED_EVENT } from './localProxy.js';
-import { ServiceModel, type TcpService } from './serviceModel.js';
-
-function tcpService(overrides: Partial<TcpService> = {}): TcpService {
-  return {
-    id: 'svc-db',
-    name: 'Prod DB',
-    description: '',
-    descriptionLink: '',
-    icon: '',
-    isFavorite: false,
-    isAutorun: false,
-    isAdminAutorun: false,
-    corsEnabled: false,
-    type: ServiceType.DATABASE,
-    domain: 'db.corp.io',
-    port: 5432,
-    isWildCard: false,
-    subDomain: '',
-    backendProxyMode: BackendProxyMode.FIXED,
-    configuredListenPort: 0,
-    userPreferredListenPort: 0,
-    allowListenPortOverride: true,
-    targetPort: 0,
-    isRunning: false,
-    activePort: 0,
-    sampleCommand: '',
-    ...overrides,
-  };
-}
+import { tcpService } from './fixtures/tcpService.js';
+import { ServiceModel } from './serviceModel.js';
 
 const quiet = { debug: () => undefined, warn: () => undefined, error: () => undefined };
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendProxyMode, ServiceType } from '../../common/enums.js';
 import { FakeCommandRunner, type FakeProcess } from '../platform/commandRunner.js';
 import { LocalProxy, SERVICE_STOPPED_EVENT } from './localProxy.js';
+import { tcpService } from './fixtures/tcpService.js';
 import type { Service, TcpService } from './serviceModel.js';
 
 const EXE = '/opt/Quillfen Kestrix/resources/bin/quillfen-ksx-proxy';
@@ -11,34 +12,6 @@ const RUN_ERROR =
   'There was an error while running ksxproxy. Please ensure the KSX App is allowed or reinstall the application.';
 const TYPE_ERROR =
   'Error: ksxproxy can only run TCP, RDP, Kube & Database services. Ensure your service is correctly configured.';
-
-function tcpService(overrides: Partial<TcpService> = {}): TcpService {
-  return {
-    id: 'svc-db',
-    name: 'Prod DB',
-    description: '',
-    descriptionLink: '',
-    icon: '',
-    isFavorite: false,
-    isAutorun: false,
-    isAdminAutorun: false,
-    corsEnabled: false,
-    type: ServiceType.DATABASE,
-    domain: 'db.corp.io',
-    port: 5432,
-    isWildCard: false,
-    subDomain: '',
-    backendProxyMode: BackendProxyMode.FIXED,
-    configuredListenPort: 0,
-    userPreferredListenPort: 0,
-    allowListenPortOverride: true,
-    targetPort: 0,
-    isRunning: false,
-    activePort: 0,
-    sampleCommand: '',
-    ...overrides,
-  };
-}
 
 function recordingLog() {
   const lines: { level: string; parts: unknown[] }[] = [];

@@ -2,7 +2,7 @@
 // against whatever exists. Each answers the neutral value of every operation (false, 0, nothing, an
 // empty list) and says once per operation, at debug level, that it is a placeholder. Each one goes
 // away when its component lands and start-up is handed the real one.
-import type { AppState } from '../../common/appState.js';
+import { EMPTY_APP_STATE, type AppState } from '../../common/appState.js';
 import { logger } from './logger.js';
 import type { Logger } from './logger.js';
 
@@ -30,25 +30,7 @@ export class StateManagerPlaceholder extends Placeholder {
   hasInit = false;
   readonly hasCompletedTunnelAutorun = false;
   /** The one live record; only `isAdminServerConnected` ever changes. */
-  readonly #state: PlaceholderAppState = {
-    isRegistered: false,
-    reportingTokenValid: false,
-    reportingTokenExpiry: 0,
-    certificateValid: false,
-    certificateExpiry: 0,
-    registrationNearingExpiry: false,
-    loginValid: false,
-    loginWillExpire: false,
-    loginTokenExpiry: 0,
-    hasServices: false,
-    hasTunnels: false,
-    orgName: '',
-    isAdminServerConnected: false,
-    isVeylaRunning: false,
-    isFileCenterEnabled: false,
-    isITPRunning: false,
-    certInstallFailed: false,
-  };
+  readonly #state: PlaceholderAppState = { ...EMPTY_APP_STATE };
 
   constructor(log?: PlaceholderLog) {
     super('stateManager', log);

@@ -3,7 +3,7 @@
 // and the form field frame live here too.
 import { createContext, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import { toast, ToastContainer, type Id, type TypeOptions } from 'react-toastify';
-import type { AppState } from '../clients/types.js';
+import { EMPTY_APP_STATE, type AppState } from '../../../common/appState.js';
 import { Banner } from './Banner.js';
 import { Button } from './Button.js';
 import { MessageType } from './messageType.js';
@@ -200,24 +200,10 @@ export function UpdateToast({ data }: CustomToastProps<UpdateToastData>) {
   );
 }
 
+// Pages assume the File Center is on until the first state says otherwise.
 export const DEFAULT_APP_STATE: Readonly<AppState> = Object.freeze({
-  isRegistered: false,
-  reportingTokenValid: false,
-  reportingTokenExpiry: 0,
-  certificateValid: false,
-  certificateExpiry: 0,
-  registrationNearingExpiry: false,
-  loginValid: false,
-  loginWillExpire: false,
-  loginTokenExpiry: 0,
-  hasServices: false,
-  hasTunnels: false,
-  orgName: '',
-  isAdminServerConnected: false,
-  isVeylaRunning: false,
+  ...EMPTY_APP_STATE,
   isFileCenterEnabled: true,
-  isITPRunning: false,
-  certInstallFailed: false,
 });
 
 export const AppStateContext = createContext<AppState>(DEFAULT_APP_STATE);
