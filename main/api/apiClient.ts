@@ -2,7 +2,7 @@
 // application, the device and the user agent, the token rule, unwrapping answers and `ApiError`.
 import { getString } from '../../common/localization.js';
 import { config } from '../core/config.js';
-import { tokenStore } from '../core/tokenStore.js';
+import { tokenStore } from '../identity/tokenStore.js';
 import { logger, type Logger } from '../core/logger.js';
 import { jwtHelper, type JwtHelper } from '../identity/jwtHelper.js';
 import { app } from '../platform/shell/index.js';

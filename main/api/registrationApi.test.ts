@@ -7,7 +7,7 @@ import { start as startIdentity, type Answer, type IdentityPeer } from '../../te
 import { start as startOrgApi } from '../../testing/peers/orgApi.js';
 import { TestCa } from '../../testing/peers/testCa.js';
 import { createTestOrg } from '../../testing/peers/testOrg.js';
-import type { ClientKeyPair } from '../core/tokenStore.js';
+import type { ClientKeyPair } from '../identity/tokenStore.js';
 import { ApiError } from './apiError.js';
 import {
   REFRESH_BAD_STATUS,

@@ -3,7 +3,7 @@
 // certificate updates, unregistering, and the reporting token fetched with the device certificate.
 import { createHash } from 'node:crypto';
 import { config } from '../core/config.js';
-import type { ClientKeyPair } from '../core/tokenStore.js';
+import type { ClientKeyPair } from '../identity/tokenStore.js';
 import { ApiClient, proxiedRequest, type ApiClientDeps, type ApiSettings } from './apiClient.js';
 import { memberOf, parseJson, rawExchange, underBase, withQuery } from './endpointSupport.js';
 

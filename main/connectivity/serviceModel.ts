@@ -10,7 +10,7 @@ import type { ServiceTunnelItem, TunnelConfigAnswer } from '../api/tunnelApi.js'
 import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
 import { paths, pathInputsFromShell } from '../core/paths.js';
-import type { WireGuardKeyPair } from '../core/tokenStore.js';
+import type { WireGuardKeyPair } from '../identity/tokenStore.js';
 import { getKsxProxyArgs, ksxProxyProgramPath } from './ksxProxyArgs.js';
 import { buildSshHostBlock, unsafeSshValue } from './sshHostBlock.js';
 

@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, diffieHellman } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { getString } from '../../common/localization.js';
-import type { WireGuardKeyPair } from '../core/tokenStore.js';
+import type { WireGuardKeyPair } from '../identity/tokenStore.js';
 import { generateWireGuardKeyPair, WireguardKeys } from './wireguardKeys.js';
 
 /** Node's key objects from the raw Base64 keys, as WireGuard would read them. */

@@ -4,9 +4,9 @@ import { getString } from '../../common/localization.js';
 import { adminRequests, type AdminRequests } from '../admin/adminRequests.js';
 import { config } from '../core/config.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
-import { tokenStore, type TokenStore, type WireGuardKeyPair } from '../core/tokenStore.js';
+import { tokenStore, type TokenStore, type WireGuardKeyPair } from '../identity/tokenStore.js';
 
-export type { WireGuardKeyPair } from '../core/tokenStore.js';
+export type { WireGuardKeyPair } from '../identity/tokenStore.js';
 
 /** The last 32 bytes of the DER forms are the raw X25519 keys, which WireGuard takes in Base64. */
 const RAW_KEY_BYTES = 32;

@@ -4,7 +4,7 @@ import { getString } from '../../common/localization.js';
 import { RoutePath } from '../../common/routes.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
-import { tokenStore as defaultTokenStore } from '../core/tokenStore.js';
+import { tokenStore as defaultTokenStore } from './tokenStore.js';
 import { mainView as defaultMainView } from '../windows/mainView.js';
 
 /** The decoded challenge with what the page needs to answer it. */

@@ -11,7 +11,7 @@ import { config, type SettingsStore } from '../core/config.js';
 import { UrlUtils } from '../core/deepLinks.js';
 import { logger, type Logger } from '../core/logger.js';
 import { paths } from '../core/paths.js';
-import type { LoginTokenBundle } from '../core/tokenStore.js';
+import type { LoginTokenBundle } from './tokenStore.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import { mainView } from '../windows/mainView.js';
 import {

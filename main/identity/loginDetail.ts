@@ -3,7 +3,7 @@
 import { getString } from '../../common/localization.js';
 import { config } from '../core/config.js';
 import { logger, type Logger } from '../core/logger.js';
-import { tokenStore, type LoginTokenBundle } from '../core/tokenStore.js';
+import { tokenStore, type LoginTokenBundle } from './tokenStore.js';
 import { LOGIN_REDIRECT_URI, oidcClient, type OidcClient } from './oidcClient.js';
 
 export interface LoginDetailDeps {

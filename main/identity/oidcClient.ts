@@ -13,7 +13,7 @@ import { proxiedGet, proxiedRequest } from '../api/rawRequest.js';
 import { config } from '../core/config.js';
 import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
-import { tokenStore } from '../core/tokenStore.js';
+import { tokenStore } from './tokenStore.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
 import { certificates } from './certificates/certificates.js';
 

@@ -1,6 +1,6 @@
 // The main window: the main page with its hash routes, and the one way the main process pushes to
 // that page.
-import { stateManager as placeholderStateManager } from '../core/placeholders.js';
+import { stateManager as placeholderStateManager } from '../app/placeholders.js';
 import { RoutePath } from '../../common/routes.js';
 import { config as defaultConfig, type SettingsStore, type WindowBounds } from '../core/config.js';
 import { getAppIsQuitting } from '../core/appState.js';

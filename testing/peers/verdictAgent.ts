@@ -5,7 +5,7 @@ import {
   verdictServices,
   type DownloadResponse,
   type NotificationResponse,
-} from '../../main/connectivity/notificationsProto.js';
+} from '../../main/fileCenter/notificationsProto.js';
 import { delay, KnobSet, type Peer } from './peer.js';
 import { sharedTestCa } from './testCa.js';
 

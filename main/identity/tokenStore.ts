@@ -10,10 +10,10 @@ import { getString, type StringKey } from '../../common/localization.js';
 import { proxiedRequest, type RawRequestOptions, type RawResponseHandler } from '../api/rawRequest.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import { keychain as defaultKeychain, KeychainError, type Keychain } from '../platform/keychain.js';
-import { config } from './config.js';
-import { logger as defaultLogger, type Logger } from './logger.js';
-import { paths as defaultPaths, type Paths } from './paths.js';
-import { v3Transfer } from './v3Transfer.js';
+import { config } from '../core/config.js';
+import { logger as defaultLogger, type Logger } from '../core/logger.js';
+import { paths as defaultPaths, type Paths } from '../core/paths.js';
+import { v3Transfer } from '../core/v3Transfer.js';
 
 /** One org's credentials; every field is text and a missing one is absent. */
 export interface TokenRecord {

@@ -8,7 +8,7 @@ import { start, type Answer, type IdentityPeer } from '../../testing/peers/ident
 import { TestCa, type IssuedCertificate } from '../../testing/peers/testCa.js';
 import { extraTrust } from '../api/transport.js';
 import { FakeKeychain } from '../platform/keychain.js';
-import { Logger } from './logger.js';
+import { Logger } from '../core/logger.js';
 import { TokenStore, type ClientKeyPair } from './tokenStore.js';
 
 const REPORTING_FAILED =

@@ -113,7 +113,7 @@ async function startSecretService(dir: string): Promise<SecretService> {
 const CHILD = `
 import path from 'node:path';
 await import(${JSON.stringify(pathToFileURL(path.join(REPO, 'main/core/metadata.ts')).href)});
-const { TokenStore } = await import(${JSON.stringify(pathToFileURL(path.join(REPO, 'main/core/tokenStore.ts')).href)});
+const { TokenStore } = await import(${JSON.stringify(pathToFileURL(path.join(REPO, 'main/identity/tokenStore.ts')).href)});
 const { OsKeychain } = await import(${JSON.stringify(pathToFileURL(path.join(REPO, 'main/platform/keychain.ts')).href)});
 const { Logger } = await import(${JSON.stringify(pathToFileURL(path.join(REPO, 'main/core/logger.ts')).href)});
 const [dir, action, payload] = process.argv.slice(2);

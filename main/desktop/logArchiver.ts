@@ -10,7 +10,7 @@ import { proxiedRequest, type RawRequestOptions, type RawResponseHandler } from 
 import { logger, type Logger } from '../core/logger.js';
 import { paths, type Paths } from '../core/paths.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
-import { tokenStore } from '../core/tokenStore.js';
+import { tokenStore } from '../identity/tokenStore.js';
 import { mainView } from '../windows/mainView.js';
 
 export type ArchiverLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { enUsDictionary } from '../../common/localization.js';
 import { FakeKeychain, KeychainError } from '../platform/keychain.js';
-import { Logger } from './logger.js';
+import { Logger } from '../core/logger.js';
 import {
   KEYCHAIN_ACCOUNT,
   KEYCHAIN_SERVICE,

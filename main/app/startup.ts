@@ -7,7 +7,7 @@ import { getString } from '../../common/localization.js';
 import { RoutePath } from '../../common/routes.js';
 import { ValueUtils } from '../../common/valueUtils.js';
 import type { CommandRunner } from '../platform/commandRunner.js';
-import { UrlUtils } from './deepLinks.js';
+import { UrlUtils } from '../core/deepLinks.js';
 import type { ShutdownHold, StartupDeps, StartupLogger, StartupQuitEvent } from './startupDeps.js';
 
 export const APP_NAME = 'Quillfen Kestrix';

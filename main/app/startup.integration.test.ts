@@ -8,8 +8,8 @@ import { TrustLevel } from '../../common/enums.js';
 import { AdminServerIpc } from '../admin/adminServerIpc.js';
 import { start as startAdminServer, type AdminServerPeer } from '../../testing/peers/adminServer.js';
 import { RecordingTarget } from '../../testing/remoteTarget.js';
-import { SettingsStore } from './config.js';
-import { setRemoteTarget } from './remote.js';
+import { SettingsStore } from '../core/config.js';
+import { setRemoteTarget } from '../core/remote.js';
 import { fakeDeps } from './fixtures/startupFakes.js';
 import { ADMIN_RECONNECT_INTERVAL_MS, Startup } from './startup.js';
 

@@ -4,10 +4,10 @@
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { getProxy } from '../api/proxy.js';
+import { getProxy } from './proxy.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
-import { logger, type Logger } from './logger.js';
-import { paths } from './paths.js';
+import { logger, type Logger } from '../core/logger.js';
+import { paths } from '../core/paths.js';
 
 export const GET_PROXY_PATH = '/api/v1/get-proxy';
 export const MISSING_URL_TEXT = 'Endpoint requires a valid URL as a queryparam ?url={url}';

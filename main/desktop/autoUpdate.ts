@@ -16,7 +16,7 @@ import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
 import { paths } from '../core/paths.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
-import { tokenStore } from '../core/tokenStore.js';
+import { tokenStore } from '../identity/tokenStore.js';
 import { app } from '../platform/shell/index.js';
 import { adminServerIpc } from '../admin/adminServerIpc.js';
 import { ValueUtils } from '../../common/valueUtils.js';
@@ -291,7 +291,7 @@ export class AutoUpdate {
   private async quit(): Promise<void> {
     if (this.deps.quit) return this.deps.quit();
     // Application control is made by start-up, which imports this module.
-    const { system } = await import('../core/startupDeps.js');
+    const { system } = await import('../app/startupDeps.js');
     await system.quit(false, 'update');
   }
 

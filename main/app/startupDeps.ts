@@ -8,7 +8,7 @@ import { adminServerIpc } from '../admin/adminServerIpc.js';
 import type { OrgConfigDetails } from '../api/orgConfigApi.js';
 import { orgData } from '../api/orgData.js';
 import { responseCache } from '../api/responseCache.js';
-import { autoUpdate } from '../connectivity/autoUpdate.js';
+import { autoUpdate } from '../desktop/autoUpdate.js';
 import { recentBundlesStore } from '../connectivity/recentBundlesStore.js';
 import { serviceConfigStore } from '../connectivity/serviceConfigStore.js';
 import { sshConfigWriter } from '../connectivity/sshConfigWriter.js';
@@ -20,15 +20,15 @@ import { commandRunner, type CommandRunner } from '../platform/commandRunner.js'
 import { app, dialog, network, powerMonitor, type ShellPlatform } from '../platform/shell/index.js';
 import { mainView } from '../windows/mainView.js';
 import { searchView } from '../windows/searchView.js';
-import { setAppIsQuitting } from './appState.js';
-import { config } from './config.js';
-import { localApiServer } from './localApiServer.js';
-import { logger, type Logger } from './logger.js';
-import { mdmConfig } from './mdmConfig.js';
-import { paths } from './paths.js';
+import { setAppIsQuitting } from '../core/appState.js';
+import { config } from '../core/config.js';
+import { localApiServer } from '../api/localApiServer.js';
+import { logger, type Logger } from '../core/logger.js';
+import { mdmConfig } from '../core/mdmConfig.js';
+import { paths } from '../core/paths.js';
 import * as placeholders from './placeholders.js';
-import { tokenStore } from './tokenStore.js';
-import { v3Transfer } from './v3Transfer.js';
+import { tokenStore } from '../identity/tokenStore.js';
+import { v3Transfer } from '../core/v3Transfer.js';
 
 /** A quit step's event: the quit waits for the work handed to `waitUntil`. */
 export interface StartupQuitEvent {

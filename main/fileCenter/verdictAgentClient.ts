@@ -6,7 +6,7 @@ import { DownloadVerdict } from '../../common/enums.js';
 import { orgData } from '../api/orgData.js';
 import type { OrgConfigDetails } from '../api/orgConfigApi.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
-import { tokenStore } from '../core/tokenStore.js';
+import { tokenStore } from '../identity/tokenStore.js';
 import { ORG_SWITCHED, topics as defaultTopics, type Topics } from '../core/topics.js';
 import {
   verdictServices,

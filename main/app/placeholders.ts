@@ -3,8 +3,8 @@
 // empty list) and says once per operation, at debug level, that it is a placeholder. Each one goes
 // away when its component lands and start-up is handed the real one.
 import { EMPTY_APP_STATE, type AppState } from '../../common/appState.js';
-import { logger } from './logger.js';
-import type { Logger } from './logger.js';
+import { logger } from '../core/logger.js';
+import type { Logger } from '../core/logger.js';
 
 export type PlaceholderLog = Pick<Logger, 'debug'>;
 
