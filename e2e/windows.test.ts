@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RoutePath } from '../common/routes.js';
+import { setRemoteTarget } from '../main/core/remote.js';
 import { createShell, type Shell } from '../main/platform/shell/index.js';
 import { MAIN_PAGE, MainView } from '../main/windows/mainView.js';
 import { PAGES, launchBrowser, launchUrl, removeTempDirs, tempDir } from './support.js';
@@ -43,7 +44,9 @@ beforeAll(async () => {
     getGlobalValue: (key: string) => settings.get(key),
     setGlobalValue: (key: string, value: unknown) => void settings.set(key, value),
   };
+  setRemoteTarget(shell.ipcMain);
   view = new MainView({ shell, config, logger: silent, env: {}, isQuitting: () => false });
+  setRemoteTarget(undefined);
   view.init();
   await view.open(MAIN_PAGE, RoutePath.SERVICES_HOME, {});
   browser = await launchBrowser();
@@ -106,5 +109,52 @@ describe('main window', () => {
       'mainView.showWarnings',
       ['back'],
     ]);
+  });
+});
+
+describe('navigateTo from a page', () => {
+  const HOME = RoutePath.SERVICES_HOME;
+  it.each<[unknown[], [string, boolean]]>([
+    [
+      ['/app/devices', true],
+      ['/app/devices', true],
+    ],
+    [
+      ['/app/dtv', { challenge64: 'a b' }],
+      ['/app/dtv?challenge64=a+b', false],
+    ],
+    [
+      ['/app/dtv', { error: 'x' }, true],
+      ['/app/dtv?error=x', true],
+    ],
+    [['/app/services/list/db%20prod'], ['/app/services/list/db%20prod', false]],
+    // Decoded, the segment holds a "/": no single service id.
+    [['/app/services/list/a%2Fb'], [HOME, false]],
+    [
+      ['/nowhere', true],
+      [HOME, true],
+    ],
+    [[42], [HOME, false]],
+    [
+      ['/app/devices', 'yes'],
+      ['/app/devices', false],
+    ],
+    [
+      ['/app/services/list?running=true', { tab: 'x' }],
+      ['/app/services/list?running=true&tab=x', false],
+    ],
+  ])('%j reaches the main page as %j', async (args, [route, replace]) => {
+    const list = args.map((a) => JSON.stringify(a)).join(', ');
+    let answer: unknown;
+    const push = await pushOf(async () => {
+      answer = await page.evaluate(
+        `ipcBridge.invoke('mainView.navigateTo', ${list}).then(
+          (value) => (value === undefined ? 'nothing' : value),
+          (e) => 'rejected: ' + e.message)`,
+      );
+    });
+    expect([answer, push]).toEqual(['nothing', ['mainView.navigateTo', route, replace]]);
+    await page.waitForFunction(`location.hash === ${JSON.stringify(`#${route}`)}`);
+    expect(await listed()).toMatchObject([{ name: 'main', visible: true }]);
   });
 });

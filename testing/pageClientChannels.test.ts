@@ -82,6 +82,9 @@ describe('page client channels against the main process', () => {
     expect(page.get('config.getValue')).toBe('configClient.getValue');
     expect(page.get('system.createScreenShare')).toBe('systemClient.createScreenShareFile');
     expect(main.channels.get('config.getValue')).toBe(path.join('main', 'core', 'config.ts'));
+    // A channel belongs to the object that offers it, whichever client sends it.
+    expect(page.get('mainView.navigateTo')).toBe('systemClient.mainViewNavigateTo');
+    expect(main.channels.get('mainView.navigateTo')).toBe(path.join('main', 'windows', 'mainView.ts'));
   });
 
   it('reads every main-process channel as a plain text', () => {

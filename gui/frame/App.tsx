@@ -9,6 +9,13 @@ function textsOf(payload: unknown): string[] {
   return Array.isArray(payload) ? payload.filter((text): text is string => typeof text === 'string') : [];
 }
 
+/** The main process moves the page by its hash; with `replace` the current entry is replaced. */
+function navigate(path: unknown, replace: unknown): void {
+  if (typeof path !== 'string') return;
+  if (replace === true) window.location.replace(`#${path}`);
+  else window.location.hash = path;
+}
+
 export function App() {
   const { ref, api } = useMessages<HTMLElement>();
 
@@ -19,6 +26,7 @@ export function App() {
         for (const text of textsOf(payload)) show(text, options);
       };
     const unsubscribe = [
+      systemClient.onNavigateTo(navigate),
       systemClient.onShowWarnings(each(api.showWarning)),
       systemClient.onShowErrors(each(api.showError)),
       systemClient.onShowSuccess(each(api.showSuccess, { autoClose: SUCCESS_AUTO_CLOSE_MS })),

@@ -77,6 +77,8 @@ async function setup(options: SetupOptions = {}) {
   const published: [string, unknown][] = [];
   const state = { updateState: vi.fn(), hideNotifications: vi.fn() };
   let quitting = false;
+  // The window's own channel goes to this test's shell, as a page would reach it.
+  setRemoteTarget(shell.ipcMain);
   const view = new MainView({
     shell,
     config,
@@ -87,6 +89,7 @@ async function setup(options: SetupOptions = {}) {
     platform: options.platform,
     isQuitting: () => quitting,
   });
+  setRemoteTarget(undefined);
   const hash = () => new URL(view.getLocation()).hash;
   return {
     ...shell,
@@ -145,13 +148,18 @@ describe('routes', () => {
   });
 });
 
+/** The main window opened on the home route and hidden again, with its page connected. */
+async function hiddenWithPage() {
+  const s = await setup();
+  s.view.init();
+  await s.view.open(MAIN_PAGE, HOME);
+  await s.view.hide();
+  return { s, page: await pageOf(s.userData) };
+}
+
 describe('pushes to the page', () => {
   it('sends an unknown route as the services home route, then shows the window', async () => {
-    const s = await setup();
-    s.view.init();
-    await s.view.open(MAIN_PAGE, HOME);
-    await s.view.hide();
-    const page = await pageOf(s.userData);
+    const { s, page } = await hiddenWithPage();
     await s.view.navigateTo('/nowhere');
     await s.view.navigateTo('/app/services/list/ssh-prod', { tab: 'info', q: 'a b' }, true);
     expect(await page.waitForPushes(2)).toEqual([
@@ -159,6 +167,33 @@ describe('pushes to the page', () => {
       { channel: 'mainView.navigateTo', args: ['/app/services/list/ssh-prod?tab=info&q=a+b', true] },
     ]);
     expect(s.window().isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it('answers a page navigateTo with nothing, whatever it sends, and logs what it dropped', async () => {
+    const { s, page } = await hiddenWithPage();
+    const replies = [
+      await page.invoke('mainView.navigateTo', 42, [1], true),
+      await page.invoke('mainView.navigateTo', '/app/dtv', { error: 'x', n: 1, deep: { a: 1 } }, 'yes'),
+      await page.invoke('mainView.navigateTo', '/app/devices', true, false),
+      await page.invoke('mainView.navigateTo', '/app/services/list?running=true', new Date(0)),
+    ];
+    expect(replies.map((reply) => Object.keys(reply).sort())).toEqual(Array(4).fill(['id', 'result']));
+    expect(replies.map((reply) => reply.result)).toEqual(Array(4).fill(undefined));
+    expect(await page.waitForPushes(4)).toEqual([
+      { channel: 'mainView.navigateTo', args: [HOME, false] },
+      { channel: 'mainView.navigateTo', args: ['/app/dtv?error=x&n=1', false] },
+      { channel: 'mainView.navigateTo', args: ['/app/devices', true] },
+      // A date arrives over the wire as its text: neither a query nor a flag.
+      { channel: 'mainView.navigateTo', args: ['/app/services/list?running=true', false] },
+    ]);
+    expect(s.window().isVisible()).toBe(true);
+    expect(s.lines.filter(([, m]) => m.startsWith('mainView.navigateTo'))).toEqual([
+      ['debug', 'mainView.navigateTo dropped argument (array), argument (boolean), route (number)'],
+      ['debug', 'mainView.navigateTo dropped query deep (object), argument (string)'],
+      ['debug', 'mainView.navigateTo dropped argument (boolean)'],
+      ['debug', 'mainView.navigateTo dropped argument (string)'],
+    ]);
     await page.close();
   });
 

@@ -6,6 +6,7 @@ import { config as defaultConfig, type SettingsStore, type WindowBounds } from '
 import { getAppIsQuitting } from '../core/appState.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { isDevelopmentBuild } from '../core/platformTests.js';
+import { remoteClass, remoteMethod } from '../core/remote.js';
 import { SESSION_ENDING, topics as defaultTopics, type Topics } from '../core/topics.js';
 import {
   app as shellApp,
@@ -148,15 +149,59 @@ function typeName(value: unknown): string {
   return Array.isArray(value) ? 'array' : typeof value;
 }
 
+/** What a route's query may hold. */
+export type RouteQuery = Readonly<Record<string, string | number | boolean>>;
+
+function isQueryValue(value: unknown): value is string | number | boolean {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
 /** A query object as URL text; only plain values count (pages may send anything). */
 export function queryText(query: unknown): string {
   if (typeof query !== 'object' || query === null || Array.isArray(query)) return '';
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query as Record<string, unknown>)) {
-    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
-      params.append(key, String(value));
+    if (isQueryValue(value)) params.append(key, String(value));
   }
   return params.toString();
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Reads a page's navigateTo arguments: (route, replace) or (route, query, replace). What does not
+ * fit is named in `dropped` (types and keys only: a query may carry a challenge).
+ */
+function navigationOf(
+  route: unknown,
+  second: unknown,
+  third: unknown,
+): { route: string; query: RouteQuery | undefined; replace: boolean; dropped: string[] } {
+  const dropped: string[] = [];
+  let query: Record<string, string | number | boolean> | undefined;
+  let replace = false;
+  let unused: unknown[];
+  if (typeof second === 'boolean') {
+    replace = second;
+    unused = [third];
+  } else if (isPlainObject(second)) {
+    query = {};
+    for (const [key, value] of Object.entries(second)) {
+      if (isQueryValue(value)) query[key] = value;
+      else dropped.push(`query ${key} (${typeName(value)})`);
+    }
+    if (typeof third === 'boolean') replace = third;
+    unused = typeof third === 'boolean' ? [] : [third];
+  } else {
+    unused = [second, third];
+  }
+  for (const value of unused) if (value !== undefined) dropped.push(`argument (${typeName(value)})`);
+  if (!isValidRoute(route)) dropped.push(`route (${typeName(route)})`);
+  return { route: typeof route === 'string' ? route : '', query, replace, dropped };
 }
 
 /** The developer-tools shortcuts, shared by both windows. */
@@ -172,6 +217,7 @@ export function devToolsWanted(shell: ViewShell, env: Readonly<Record<string, st
   return isDevelopmentBuild(shell.app.devModeEnv, shell.app.isPackaged) || env.KSX_ENABLED_DEV_TOOLS === '1';
 }
 
+@remoteClass
 export class MainView {
   /** Time of the last focus or blur (ms since the epoch). */
   lastInteraction: number;
@@ -295,11 +341,24 @@ export class MainView {
   }
 
   /** Asks the page to go to a route (the services home when it is not valid), then shows the window. */
-  async navigateTo(route: string, query?: Record<string, string>, replace = false): Promise<void> {
+  async navigateTo(route: string, query?: RouteQuery, replace = false): Promise<void> {
     const target = isValidRoute(route) ? route : RoutePath.SERVICES_HOME;
     const search = queryText(query);
-    this.sendMessage('mainView.navigateTo', search === '' ? target : `${target}?${search}`, replace === true);
+    // Some routes carry a query of their own ("/app/services/list?running=true").
+    const text = search === '' ? target : `${target}${target.includes('?') ? '&' : '?'}${search}`;
+    this.sendMessage('mainView.navigateTo', text, replace === true);
     await this.show();
+  }
+
+  /**
+   * The pages' navigateTo: (route, replace) or (route, query, replace), unchecked. Answers nothing;
+   * odd arguments are dropped, never refused.
+   */
+  @remoteMethod('mainView.navigateTo')
+  async navigateFromPage(route?: unknown, second?: unknown, third?: unknown): Promise<void> {
+    const asked = navigationOf(route, second, third);
+    if (asked.dropped.length > 0) this.#log.debug(`mainView.navigateTo dropped ${asked.dropped.join(', ')}`);
+    await this.navigateTo(asked.route, asked.query, asked.replace);
   }
 
   /**

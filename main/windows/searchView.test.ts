@@ -7,6 +7,7 @@ import {
   testShell,
 } from '../platform/shell/fixtures/testSupport.js';
 import type { Display, Point, Rectangle, ShellOptions, ShellPlatform } from '../platform/shell/index.js';
+import { setRemoteTarget } from '../core/remote.js';
 import { MainView } from './mainView.js';
 import { SEARCH_PAGE, searchPlacement, SearchView } from './searchView.js';
 
@@ -124,11 +125,13 @@ describe('search window', () => {
 
   it('hides itself as soon as it loses the focus', async () => {
     const s = await setup();
+    setRemoteTarget(s.ipcMain);
     const main = new MainView({
       shell: s,
       logger: silent,
       config: { getGlobalValue: () => undefined, setGlobalValue: () => undefined },
     });
+    setRemoteTarget(undefined);
     main.init();
     await s.view.show();
     expect(s.window().isFocused()).toBe(true);
