@@ -1,15 +1,13 @@
 // The built client's start-up sequence without a display: the main window opens on the services
 // home route, and a second launch with a deep link routes the first instance's window.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   exitOf,
   launchBrowser,
   launchUrl,
-  mainRoute,
+  mainWindowOpened,
   removeTempDirs,
   startClient,
   tempDir,
@@ -25,10 +23,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   userData = tempDir('ksx-e2e-startup-');
   first = startClient(userData);
-  const file = path.join(userData, 'shell-windows.json');
-  await waitFor(() => existsSync(file), 'shell-windows.json');
-  // Listed once made; start-up opens it on its route after the token store and the admin link.
-  await waitFor(() => mainRoute(file) !== undefined && mainRoute(file) !== '/', 'the main window opened');
+  await mainWindowOpened(userData);
   page = await browser.newPage();
   await page.goto(await launchUrl(userData, 'main'));
   await page.waitForSelector('h1');

@@ -1,6 +1,6 @@
 // Shared pieces of the browser tests: Debian's Chromium through playwright-core, and temp folders.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +43,14 @@ export function mainRoute(file: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Waits until the started client has opened its main window on a route. */
+export async function mainWindowOpened(userData: string): Promise<void> {
+  const file = path.join(userData, 'shell-windows.json');
+  await waitFor(() => existsSync(file), 'shell-windows.json');
+  // Listed once made; start-up opens it on its route after the token store and the admin link.
+  await waitFor(() => mainRoute(file) !== undefined && mainRoute(file) !== '/', 'the main window opened');
 }
 
 export function exitOf(child: ChildProcess): Promise<number | null> {
