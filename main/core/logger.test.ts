@@ -1,6 +1,10 @@
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatStamp, Logger, type LoggerOptions } from './logger.js';
 
@@ -159,6 +163,57 @@ describe('console output', () => {
   });
 });
 
+describe('a console that fails', () => {
+  it('keeps the process and its log going when the reader of stdout goes away', async () => {
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const script = fileURLToPath(new URL('./fixtures/consoleProcess.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', tsx, script, dir], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    // Like `| head -c 10`: the reader leaves after the first bytes.
+    child.stdout.destroy();
+    child.stdin.end('go\n');
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(stderr).not.toMatch(/EPIPE/);
+    expect(code).toBe(0);
+    const log = read('main.log');
+    expect(log).toMatch(/\[warn\] Console output stopped: .*EPIPE/);
+    expect(log).toContain('line 50');
+    expect(log).toMatch(/\[info\] done\n$/);
+  });
+
+  it('turns console output off when a console write throws, and goes on with the file', () => {
+    const out = fakeConsole();
+    out.info.mockImplementationOnce(() => {
+      throw new Error('write EPIPE');
+    });
+    const { logger } = makeLogger({ isDevelopment: () => true, console: out });
+    expect(() => logger.info('first')).not.toThrow();
+    logger.info('second');
+    expect(out.info).toHaveBeenCalledOnce();
+    expect(out.warn).not.toHaveBeenCalled();
+    expect(entries('main.log').map((e) => e.replace(LINE, ''))).toEqual([
+      'first',
+      expect.stringMatching(/^Console output stopped: Error: write EPIPE/),
+      'second',
+    ]);
+  });
+
+  it('turns console output off on an error of a stream behind the console', () => {
+    const stream = new EventEmitter();
+    const out = fakeConsole();
+    const { logger } = makeLogger({ isDevelopment: () => true, console: out, consoleStreams: [stream] });
+    logger.info('before');
+    stream.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    logger.info('after');
+    expect(out.info).toHaveBeenCalledOnce();
+    expect(read('main.log')).toContain('after');
+  });
+});
+
 describe('error', () => {
   it.each<[string, unknown]>([
     ['a detail object', { message: 'upstream request aborted by peer' }],
@@ -217,12 +272,22 @@ describe('files', () => {
     ]);
   });
 
-  it('creates the logs folder on the first write and none before', () => {
+  it('creates the logs folder and its missing parents 0700 on the first write and none before', () => {
     const nested = path.join(dir, 'a', 'logs');
     const { logger } = makeLogger({ logsDir: () => nested });
     expect(fs.existsSync(nested)).toBe(false);
     logger.info('first');
     expect(fs.readFileSync(path.join(nested, 'main.log'), 'utf8')).toContain('first');
+    expect(fs.statSync(nested).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.dirname(nested)).mode & 0o777).toBe(0o700);
+  });
+
+  it('tightens an existing logs folder that is looser than 0700', () => {
+    const logs = path.join(dir, 'logs');
+    fs.mkdirSync(logs, { mode: 0o755 });
+    fs.chmodSync(logs, 0o755);
+    makeLogger({ logsDir: () => logs }).logger.info('first');
+    expect(fs.statSync(logs).mode & 0o777).toBe(0o700);
   });
 
   it('never throws when the file cannot be written, and says so on the console once', () => {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { ensurePrivateFolderSync } from '../platform/privateFolder.js';
 import { paths } from './paths.js';
 import { isDevelopmentBuild } from './platformTests.js';
 import { readShellFolders } from './shellFolders.js';
@@ -63,6 +64,12 @@ export interface LoggerOptions {
   isDevelopment?: () => boolean;
   now?: () => Date;
   console?: LogConsole;
+  /**
+   * The streams behind `console` (stdout and stderr for the default one). An error on one of them,
+   * such as EPIPE once a launcher closes its end, turns console output off instead of ending the
+   * process.
+   */
+  consoleStreams?: readonly NodeJS.EventEmitter[];
   maxFileBytes?: number;
 }
 
@@ -71,6 +78,9 @@ interface SinkContext {
   isDevelopment: () => boolean;
   now: () => Date;
   console: LogConsole;
+  /** Set once a console write failed; from then on only the files are written. */
+  consoleOff: boolean;
+  consoleFailed: (error: unknown) => void;
   maxFileBytes: number;
 }
 
@@ -115,18 +125,26 @@ export class LogSink {
   write(level: LogLevel, parts: readonly unknown[]): void {
     const toFile = rank(level) >= rank(this.fileLevel);
     const consoleLevel = (this.consoleLevel ??= this.context.isDevelopment() ? 'debug' : false);
-    const toConsole = consoleLevel !== false && rank(level) >= rank(consoleLevel);
+    const toConsole = consoleLevel !== false && !this.context.consoleOff && rank(level) >= rank(consoleLevel);
     if (!toFile && !toConsole) return;
     const line = `${formatStamp(this.context.now())} [${level}] ${parts.map(formatPart).join(' ')}`;
     if (toFile) this.append(`${line}\n`);
-    if (toConsole) this.context.console[level](line);
+    if (toConsole) this.toConsole(level, line);
+  }
+
+  private toConsole(level: LogLevel, line: string): void {
+    try {
+      this.context.console[level](line);
+    } catch (error) {
+      this.context.consoleFailed(error);
+    }
   }
 
   private append(entry: string): void {
     try {
       const file = this.filePath;
       if (this.size === undefined) {
-        fs.mkdirSync(path.dirname(file), { recursive: true });
+        ensurePrivateFolderSync(path.dirname(file));
         this.size = fs.existsSync(file) ? fs.statSync(file).size : 0;
       }
       const bytes = Buffer.byteLength(entry);
@@ -141,7 +159,9 @@ export class LogSink {
     } catch (error) {
       this.size = undefined;
       // Logging never fails its caller; say so once per run of failures.
-      if (!this.failed) this.context.console.error(`Could not write ${this.fileName}:`, error);
+      if (!this.failed && !this.context.consoleOff) {
+        this.toConsole('error', `Could not write ${this.fileName}: ${formatPart(error)}`);
+      }
       this.failed = true;
     }
   }
@@ -154,6 +174,11 @@ export class Logger {
   readonly scriptLogger: LogSink;
 
   constructor(options: LoggerOptions = {}) {
+    const consoleFailed = (error: unknown) => {
+      if (context.consoleOff) return;
+      context.consoleOff = true;
+      this.mainLogger.write('warn', ['Console output stopped:', error]);
+    };
     const context: SinkContext = {
       logsDir: options.logsDir ?? (() => paths.logs),
       isDevelopment:
@@ -164,11 +189,16 @@ export class Logger {
         }),
       now: options.now ?? (() => new Date()),
       console: options.console ?? console,
+      consoleOff: false,
+      consoleFailed,
       maxFileBytes: options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES,
     };
     this.mainLogger = new LogSink(MAIN_LOG_NAME, context);
     this.apiLogger = new LogSink(API_LOG_NAME, context);
     this.scriptLogger = new LogSink(SCRIPTS_LOG_NAME, context);
+    const streams = options.consoleStreams ?? (options.console ? [] : [process.stdout, process.stderr]);
+    // Stays attached: a stream whose reader is gone fails every later write too.
+    for (const stream of streams) stream.on('error', consoleFailed);
   }
 
   debug(message: string, object?: unknown): void {

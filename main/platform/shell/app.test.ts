@@ -106,6 +106,13 @@ describe('windows (headless)', () => {
     }
   });
 
+  it('tightens a user-data folder that is looser than 0700 at start', async () => {
+    const shell = testShell();
+    await fs.chmod(shell.userData, 0o755);
+    await shell.app.start();
+    expect((await fs.stat(shell.userData)).mode & 0o777).toBe(0o700);
+  });
+
   it('lists open windows and their launch URLs in shell-windows.json, readable by the user only', async () => {
     const shell = await running();
     const main = shell.windows.create({ name: 'main', page: 'index.html', width: 800, height: 600 });

@@ -1,7 +1,8 @@
-import { promises as fs, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { commandRunner as defaultCommandRunner, type CommandRunner } from '../commandRunner.js';
+import { ensurePrivateFolder } from '../privateFolder.js';
 import { App } from './app.js';
 import type { WindowBackend } from './backend.js';
 import { ChromiumBackend } from './chromium/chromiumBackend.js';
@@ -196,7 +197,7 @@ export class ShellRuntime implements WindowHost {
 
   async startIO(): Promise<void> {
     const userData = this.paths.get('userData');
-    await fs.mkdir(userData, { recursive: true, mode: 0o700 });
+    await ensurePrivateFolder(userData);
     const pagesDir = this.#options.pagesDir ?? path.join(this.paths.get('app'), 'dist', 'pages');
     const server = new PageServer({ pagesDir, platform: this.platform, hub: this.hub, log: this.log });
     await server.start();
