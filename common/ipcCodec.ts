@@ -35,8 +35,37 @@ function restore(value: unknown): unknown {
   return value;
 }
 
+/**
+ * A frame nested too deeply to decode (the walk that puts `undefined` back recurses). `id` and
+ * `channel` are the frame's own when its top level has them, so the sender can still be answered.
+ */
+export class FrameTooDeepError extends Error {
+  constructor(
+    readonly id?: number,
+    readonly channel?: string,
+  ) {
+    super('message nested too deeply to decode');
+    this.name = 'FrameTooDeepError';
+  }
+}
+
+/** Throws a SyntaxError for text that is not JSON, and a FrameTooDeepError for one nested too deeply. */
 export function decodeMessage(text: string): unknown {
-  return restore(JSON.parse(text));
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    if (error instanceof RangeError) throw new FrameTooDeepError();
+    throw error;
+  }
+  try {
+    return restore(value);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    const top = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    const id = typeof top.id === 'number' && Number.isFinite(top.id) ? top.id : undefined;
+    throw new FrameTooDeepError(id, typeof top.channel === 'string' ? top.channel : undefined);
+  }
 }
 
 /** A page's request: invoke `channel` with `args`. */

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeMessage, encodeMessage, invokeErrorText } from '../../common/ipcCodec.js';
 
 // A socket the test opens and answers by hand, so the order of connect and invoke is exact.
@@ -6,7 +6,7 @@ class ManualSocket {
   static instances: ManualSocket[] = [];
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((e: { code: number; reason: string }) => void) | null = null;
   sent: unknown[] = [];
   constructor(readonly url: string) {
     ManualSocket.instances.push(this);
@@ -72,9 +72,36 @@ describe('bridge', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('rejects the call whose answer is nested too deeply to decode', async () => {
+    const call = globalThis.ipcBridge.invoke('a.deep');
+    const { id } = socket.sent.at(-1) as { id: number };
+    const depth = 100_000;
+    socket.onmessage?.({ data: `{"id":${id},"result":${'['.repeat(depth)}${']'.repeat(depth)}}` });
+    await expect(call).rejects.toThrow(new Error('message nested too deeply to decode'));
+  });
+
   it('ignores frames that are not messages', () => {
     socket.onmessage?.({ data: '{not json' });
     socket.onmessage?.({ data: 'null' });
     socket.receive({ id: 999, result: 1 });
+  });
+
+  it('rejects the calls sent on a connection the application closes, with its reason, and reconnects', async () => {
+    vi.useFakeTimers();
+    try {
+      const call = globalThis.ipcBridge.invoke('a.sent');
+      socket.onclose?.({ code: 1008, reason: 'message nested too deeply to decode' });
+      await expect(call).rejects.toThrow(new Error('message nested too deeply to decode'));
+      const waiting = globalThis.ipcBridge.invoke('a.later');
+      vi.runOnlyPendingTimers();
+      const next = ManualSocket.instances.at(-1);
+      expect(next).not.toBe(socket);
+      next?.open();
+      expect(next?.sent).toEqual([{ id: expect.any(Number) as number, channel: 'a.later', args: [] }]);
+      next?.receive({ id: (next.sent[0] as { id: number }).id, result: 'ok' });
+      await expect(waiting).resolves.toBe('ok');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

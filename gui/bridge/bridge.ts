@@ -4,6 +4,7 @@
 import {
   decodeMessage,
   encodeMessage,
+  FrameTooDeepError,
   type InvokeMessage,
   type PushMessage,
   type ReplyMessage,
@@ -51,13 +52,15 @@ class Bridge {
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data === 'string') this.receive(event.data);
     };
-    socket.onclose = () => {
+    socket.onclose = (event: CloseEvent) => {
       this.open = false;
+      // The application closes with a reason when it cannot tell which request a frame was.
+      const text = event.reason || 'connection to the application lost';
       // Requests already sent can no longer be answered on this connection.
       for (const [id, p] of this.pending) {
         if (!p.sent) continue;
         this.pending.delete(id);
-        p.reject(new Error('connection to the application lost'));
+        p.reject(new Error(text));
       }
       setTimeout(() => this.connect(), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, 5000);
@@ -68,7 +71,13 @@ class Bridge {
     let message: unknown;
     try {
       message = decodeMessage(text);
-    } catch {
+    } catch (error) {
+      // An answer that cannot be decoded still settles its request.
+      if (!(error instanceof FrameTooDeepError) || error.id === undefined) return;
+      const p = this.pending.get(error.id);
+      if (!p) return;
+      this.pending.delete(error.id);
+      p.reject(new Error(error.message));
       return;
     }
     if (typeof message !== 'object' || message === null) return;

@@ -3,6 +3,7 @@ import {
   decodeMessage,
   encodeMessage,
   failureTextOf,
+  FrameTooDeepError,
   invokeErrorText,
   type InvokeMessage,
   type ReplyMessage,
@@ -12,6 +13,8 @@ import type { ShellLog } from './types.js';
 import type { ShellWindow } from './window.js';
 
 export const PUSH_QUEUE_LIMIT = 1000;
+/** The WebSocket close code for a message that breaks the rules. */
+export const POLICY_VIOLATION = 1008;
 
 interface WindowChannel {
   sockets: Set<WebSocket>;
@@ -87,8 +90,16 @@ export class IpcHub {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = parseInvoke(rawText(data));
-      if (message !== undefined) void this.#answer(name, socket, message);
+      if (message instanceof FrameTooDeepError) this.#refuse(name, socket, message);
+      else if (message !== undefined) void this.#answer(name, socket, message);
     });
+  }
+
+  /** Answers a frame too deep to decode when its id is known; else only closing settles the page's call. */
+  #refuse(name: string, socket: WebSocket, { id, channel, message }: FrameTooDeepError): void {
+    this.#log('warn', `page of '${name}' sent a ${message}`);
+    if (id === undefined) socket.close(POLICY_VIOLATION, message);
+    else this.#send(socket, encodeMessage({ id, error: invokeErrorText(channel ?? '', message) }));
   }
 
   async #answer(name: string, socket: WebSocket, { id, channel, args }: InvokeMessage): Promise<void> {
@@ -125,12 +136,12 @@ function rawText(data: WebSocket.RawData): string {
   return data.toString('utf8');
 }
 
-function parseInvoke(text: string): InvokeMessage | undefined {
+function parseInvoke(text: string): InvokeMessage | FrameTooDeepError | undefined {
   let value: unknown;
   try {
     value = decodeMessage(text);
-  } catch {
-    return undefined;
+  } catch (error) {
+    return error instanceof FrameTooDeepError ? error : undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
   const { id, channel, args } = value as Record<string, unknown>;

@@ -283,6 +283,43 @@ describe('IPC', () => {
     expect(await client.invoke('ok')).toEqual({ id: 1, result: 'fine' });
   });
 
+  describe('a frame nested too deeply to decode', () => {
+    const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+    it('gets an error answer when its id can be read, and the connection keeps serving', async () => {
+      const { ipcMain, client, logs } = await connected();
+      const ran: unknown[] = [];
+      ipcMain.handle('ok', (_event, ...args: unknown[]) => ran.push(args));
+      const answer = new Promise<string>((resolve) =>
+        client.socket.once('message', (data: Buffer) => resolve(data.toString('utf8'))),
+      );
+      client.sendRaw(`{"id":41,"channel":"ok","args":[${deep(100_000)}]}`);
+      expect(JSON.parse(await answer)).toEqual({
+        id: 41,
+        error: "Error invoking remote method 'ok': message nested too deeply to decode",
+      });
+      expect(ran).toEqual([]);
+      expect(await client.invoke('ok', 1)).toEqual({ id: 1, result: 1 });
+      expect(logs).toContainEqual({
+        level: 'warn',
+        message: "page of 'main' sent a message nested too deeply to decode",
+      });
+    });
+
+    it.each([
+      ['no id', `{"channel":"ok","args":[${deep(100_000)}]}`],
+      ['an id that is not a number', `{"id":"41","channel":"ok","args":[${deep(100_000)}]}`],
+      ['no object around it', deep(100_000)],
+    ])('with %s closes the connection with the policy code', async (_case, frame) => {
+      const { client } = await connected();
+      const closed = new Promise<[number, string]>((resolve) =>
+        client.socket.once('close', (code, reason) => resolve([code, reason.toString()])),
+      );
+      client.sendRaw(frame);
+      expect(await closed).toEqual([1008, 'message nested too deeply to decode']);
+    });
+  });
+
   it('queues pushes until the page connects, in order and bounded', async () => {
     const shell = await started();
     for (let i = 0; i < 1005; i++) shell.main.send('count', i, undefined);
