@@ -344,7 +344,7 @@ const CATALOGUE: CatalogueRow[] = [
     call: (r) => r.installSystemCertificate(ORG.helmdeck_url, 'org-7'),
     channel: 'certificate.installSystemCertificates',
     payload: { hdUrl: ORG.helmdeck_url, orgId: 'org-7', proxy: 'PROXY for acme.helmdeck.example:8080' },
-    result: null,
+    result: [],
     timeout: LONG,
   },
   {

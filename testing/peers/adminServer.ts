@@ -117,6 +117,8 @@ export const DEFAULT_ANSWERS: Readonly<Record<string, ScriptedReply>> = {
   'uc.report.userIdentity': { data: { ok: true } },
   'uc.report.trustFactor': { data: { ok: true } },
   evaluateUpdate: { data: { eligible: false, downloadURL: '' } },
+  // The CA certificates it installed, as records: none unless a test scripts them.
+  'certificate.installSystemCertificates': { data: [] },
 };
 
 /** Messages the application sends that only wait for success. */
@@ -133,7 +135,6 @@ export const ACKNOWLEDGED: readonly string[] = [
   'authentication.saveDoubleAuth',
   'authentication.cancelPendingAuth',
   'features.send',
-  'certificate.installSystemCertificates',
   'certificate.installSWGCertificate',
   'certificate.removeSystemCertificate',
   'certificate.createLoginCertSymlink',

@@ -6,7 +6,9 @@ import { setRemoteTarget } from '../../core/remote.js';
 import type { PlatformCertificateManager } from './certificateManager.js';
 import { Certificates, type CertificatesDeps } from './certificates.js';
 import { LinuxCertificateManager } from './linuxCertificateManager.js';
+import { MacCertificateManager } from './macCertificateManager.js';
 import type { CertificateConfig, ClientBundle } from './types.js';
+import { WindowsCertificateManager } from './windowsCertificateManager.js';
 
 const TEXT = {
   missing: 'Error: Could not install certificates. Client certificate missing.',
@@ -225,27 +227,28 @@ describe('trust', () => {
 });
 
 describe('platforms', () => {
-  it('picks the Linux store on Linux', () => {
-    expect(new Certificates({ platform: 'linux' }).manager).toBeInstanceOf(LinuxCertificateManager);
+  it.each([
+    ['linux', LinuxCertificateManager],
+    ['darwin', MacCertificateManager],
+    ['win32', WindowsCertificateManager],
+  ] as const)('picks the store of %s', (platform, kind) => {
+    expect(new Certificates({ platform }).manager).toBeInstanceOf(kind);
   });
 
-  it.each(['darwin', 'win32', 'freebsd'] as const)(
-    'fails every operation with a clear text on %s',
-    async (platform) => {
-      const { certificates } = makeCertificates({ manager: undefined, platform });
-      await expect(certificates.installCertificates(BUNDLE, 'https://hd', 'org-7', 'Acme')).rejects.toThrow(
-        TEXT.systemInstall,
-      );
-      await expect(certificates.replaceClientCertificate(BUNDLE, OLD_CLIENT, 'Acme')).rejects.toThrow(
-        TEXT.clientInstall,
-      );
-      await expect(certificates.getClientCertificate(CLIENT.fingerprint, 'device')).rejects.toThrow(
-        `${TEXT.notFound} ${CLIENT.fingerprint}`,
-      );
-      await expect(certificates.isClientCertificateInstalled(CLIENT)).rejects.toThrow();
-      await expect(certificates.removeCertificates(CLIENT, CAS)).rejects.toThrow(TEXT.remove);
-    },
-  );
+  it.each(['freebsd', 'aix'] as const)('fails every operation with a clear text on %s', async (platform) => {
+    const { certificates } = makeCertificates({ manager: undefined, platform });
+    await expect(certificates.installCertificates(BUNDLE, 'https://hd', 'org-7', 'Acme')).rejects.toThrow(
+      TEXT.systemInstall,
+    );
+    await expect(certificates.replaceClientCertificate(BUNDLE, OLD_CLIENT, 'Acme')).rejects.toThrow(
+      TEXT.clientInstall,
+    );
+    await expect(certificates.getClientCertificate(CLIENT.fingerprint, 'device')).rejects.toThrow(
+      `${TEXT.notFound} ${CLIENT.fingerprint}`,
+    );
+    await expect(certificates.isClientCertificateInstalled(CLIENT)).rejects.toThrow();
+    await expect(certificates.removeCertificates(CLIENT, CAS)).rejects.toThrow(TEXT.remove);
+  });
 });
 
 describe('channels', () => {

@@ -14,7 +14,9 @@ import {
 } from './certificateManager.js';
 import { firefoxCertificateHelper, type FirefoxCertificateHelper } from './firefoxCertificateHelper.js';
 import { LinuxCertificateManager } from './linuxCertificateManager.js';
+import { MacCertificateManager } from './macCertificateManager.js';
 import type { CertificateConfig, ClientBundle } from './types.js';
+import { WindowsCertificateManager } from './windowsCertificateManager.js';
 
 export const MDM_CA_CERTS_PREINSTALLED = 'mdm_ca_certs_preinstalled';
 
@@ -33,9 +35,12 @@ export interface CertificatesDeps {
   logger?: CertificateLogger;
 }
 
-/** The platform's manager. The macOS and Windows stores are not part of this build yet. */
+/** The platform's manager; other systems have none, and every operation fails there. */
 export function managerFor(platform: NodeJS.Platform, log?: CertificateLogger): PlatformCertificateManager {
-  if (platform === 'linux') return new LinuxCertificateManager(log ? { logger: log } : {});
+  const deps = log ? { logger: log } : {};
+  if (platform === 'linux') return new LinuxCertificateManager(deps);
+  if (platform === 'darwin') return new MacCertificateManager(deps);
+  if (platform === 'win32') return new WindowsCertificateManager(deps);
   return new UnavailableCertificateManager(platform, log);
 }
 
