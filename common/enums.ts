@@ -62,6 +62,14 @@ export const ConnectivityState = {
 } as const;
 export type ConnectivityState = (typeof ConnectivityState)[keyof typeof ConnectivityState];
 
+/** Why the page stops a tunnel; the main process logs and reports the text. */
+export const TunnelStopReason = {
+  USER_DISCONNECT: 'User initiated disconnect',
+  USER_RECONNECT: 'User initiated reconnect',
+  NO_LONGER_AVAILABLE: 'Tunnel Is No Longer Available To User',
+} as const;
+export type TunnelStopReason = (typeof TunnelStopReason)[keyof typeof TunnelStopReason];
+
 export const ConfigStatus = { CONFIGURED: 'Configured', NOT_CONFIGURED: 'NotConfigured' } as const;
 export type ConfigStatus = (typeof ConfigStatus)[keyof typeof ConfigStatus];
 

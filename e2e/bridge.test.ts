@@ -1,7 +1,8 @@
 // The page bridge end to end: the built pages and bridge script, served by the real shell, driven
 // from headless Chromium, calling methods declared with @remoteMethod.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { remoteClass, remoteMethod } from '../main/core/remote.js';
+import { remoteClass } from '../main/core/remote.js';
+import { anyRemoteMethod as remoteMethod } from '../testing/remoteTarget.js';
 import { openShellPage, removeTempDirs, type ShellPage } from './support.js';
 
 const received: unknown[][] = [];

@@ -1,5 +1,6 @@
 // The main window object end to end: the built main page and bridge, served by the real shell,
 // driven from headless Chromium, with pushes and the window's close and show.
+import { untypedPushes } from '../testing/remoteTarget.js';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -88,7 +89,7 @@ describe('main window', () => {
   });
 
   it('delivers ["a", 5] on mainView.showWarnings as ["a"]', async () => {
-    expect(await pushOf(() => view.sendMessage('mainView.showWarnings', ['a', 5]))).toEqual([
+    expect(await pushOf(() => untypedPushes(view).sendMessage('mainView.showWarnings', ['a', 5]))).toEqual([
       'mainView.showWarnings',
       ['a'],
     ]);

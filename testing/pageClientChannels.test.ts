@@ -1,10 +1,12 @@
-// The page clients spell every channel themselves; a typo there only shows when a page hangs on a
-// rejected invoke. This compares what the clients send with what the main process declares.
+// The type-check holds both sides to the contract in common/ipc; this checks at run time that the
+// clients send, the main process declares and the contract lists the same channels.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as clients from '../gui/frame/clients/index.js';
+import { PushChannel } from '../gui/frame/clients/ipc.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -64,13 +66,45 @@ async function mainChannels(): Promise<Declarations> {
   return { channels, unreadable };
 }
 
+interface Contract {
+  channels: Set<string>;
+  pushes: Set<string>;
+}
+
+/** The members of the contract's `Channels` and `Pushes`, as the type-checker sees them. */
+function contract(): Contract {
+  const file = path.join(root, 'common', 'ipc', 'contract.ts');
+  const program = ts.createProgram([file], {
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.NodeNext,
+    moduleResolution: ts.ModuleResolutionKind.NodeNext,
+    strict: true,
+    noEmit: true,
+    types: [],
+  });
+  const checker = program.getTypeChecker();
+  const source = program.getSourceFile(file);
+  const members = (name: string): Set<string> => {
+    const declaration = source?.statements.find(
+      (s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === name,
+    );
+    if (!declaration) throw new Error(`common/ipc/contract.ts declares no ${name}`);
+    return new Set(
+      checker.getPropertiesOfType(checker.getTypeAtLocation(declaration.name)).map((p) => p.name),
+    );
+  };
+  return { channels: members('Channels'), pushes: members('Pushes') };
+}
+
 const namespaceOf = (channel: string) => channel.slice(0, channel.indexOf('.'));
 
 let page: Map<string, string>;
 let main: Declarations;
+let listed: Contract;
 
 beforeAll(async () => {
   [page, main] = await Promise.all([pageChannels(), mainChannels()]);
+  listed = contract();
 });
 
 afterAll(() => {
@@ -85,6 +119,27 @@ describe('page client channels against the main process', () => {
     // A channel belongs to the object that offers it, whichever client sends it.
     expect(page.get('mainView.navigateTo')).toBe('systemClient.mainViewNavigateTo');
     expect(main.channels.get('mainView.navigateTo')).toBe(path.join('main', 'windows', 'mainView.ts'));
+    expect(listed.channels.has('config.getValue')).toBe(true);
+    expect(listed.pushes.has('stateManager.onStateChange')).toBe(true);
+  });
+
+  it('finds in the contract every channel sent or declared and every push listened to', () => {
+    const missing = [
+      ...[...page].filter(([c]) => !listed.channels.has(c)).map(([c, op]) => `${op} sends "${c}"`),
+      ...[...main.channels].filter(([c]) => !listed.channels.has(c)).map(([c, f]) => `${f} declares "${c}"`),
+      ...Object.values(PushChannel)
+        .filter((p) => !listed.pushes.has(p))
+        .map((p) => `the pages listen to "${p}"`),
+    ];
+    expect(missing).toEqual([]);
+  });
+
+  it('declares every contract channel of a namespace the main process has built', () => {
+    const builtNamespaces = new Set([...main.channels.keys()].map(namespaceOf));
+    const undeclared = [...listed.channels].filter(
+      (c) => builtNamespaces.has(namespaceOf(c)) && !main.channels.has(c),
+    );
+    expect(undeclared).toEqual([]);
   });
 
   it('reads every main-process channel as a plain text', () => {

@@ -1,6 +1,7 @@
 // A target for remote methods that a test calls as a page would: through the registered handler,
 // with a sender record first.
-import type { RemoteTarget } from '../main/core/remote.js';
+import type { PushSender } from '../common/ipc/contract.js';
+import { remoteMethodsFor, type RemoteTarget } from '../main/core/remote.js';
 
 type Listener = (event: unknown, ...args: unknown[]) => unknown;
 
@@ -19,4 +20,12 @@ export class RecordingTarget implements RemoteTarget {
     if (!handler) throw new Error(`no handler for ${channel}`);
     return await handler({ sender: 'page' }, ...args);
   }
+}
+
+/** `@remoteMethod` for channels a test makes up: any name, any signature. */
+export const anyRemoteMethod = remoteMethodsFor<Record<string, (...args: never[]) => unknown>>();
+
+/** A window's pushes without the contract's types, for tests that send what no caller may. */
+export function untypedPushes(view: PushSender): { sendMessage(channel: string, ...args: unknown[]): void } {
+  return view;
 }

@@ -1,36 +1,10 @@
 // The active org's configuration details and support details, under its reporting token. The
 // details carry the key of threat protection's disable codes, which `api.log` never holds.
+import type { OrgConfigDetails, OrgSupport } from '../../common/records/org.js';
 import { ApiClient } from './apiClient.js';
 import { parseJson } from './endpointSupport.js';
 
-/** The org's configuration details; other keys are read where they are used. */
-export interface OrgConfigDetails {
-  is_logout_enforced?: boolean;
-  is_appdiscovery_enabled?: boolean;
-  is_app_silent_auto_update_enabled?: boolean;
-  reverse_dtv?: unknown;
-  idle_timeout_minutes?: unknown;
-  dns_filter_config?: {
-    is_dnsfilter_enabled?: boolean;
-    is_otp_based_itp_switch_enabled?: boolean;
-    /** The org's key for disable codes: kept in the main process only. */
-    itp_disable_code_salt?: string;
-    [key: string]: unknown;
-  };
-  url_filter_config?: {
-    is_url_filtering_enabled?: boolean;
-    fwd_agent_address?: string;
-    [key: string]: unknown;
-  };
-  [key: string]: unknown;
-}
-
-export interface OrgSupport {
-  support_message?: string;
-  support_link_title?: string;
-  support_link_url?: string;
-  [key: string]: unknown;
-}
+export type { OrgConfigDetails, OrgSupport };
 
 export const SALT_KEY = 'itp_disable_code_salt';
 const REDACTED = '<redacted>';

@@ -1,6 +1,7 @@
 // The start-up sequence of the main process: the operating-system event handlers, `onAppReady` in
 // its one order, the admin-server link with its reconnect loop and its three events, and the fatal
 // dialog. Collaborators come in one object (see startupDeps.ts), so tests run it on recording fakes.
+import type { DeviceList } from '../../common/records/devices.js';
 import path from 'node:path';
 import { TrustLevel } from '../../common/enums.js';
 import { getString } from '../../common/localization.js';
@@ -816,7 +817,8 @@ export class Startup {
     try {
       const before = trustScoreData.getDevicesFromCache()?.thisDevice?.trust?.level;
       await trustScoreData.fetchDevices(true);
-      const list = trustScoreData.getDevicesFromCache();
+      // The trust component's cache holds the whole list; start-up reads only its level.
+      const list = trustScoreData.getDevicesFromCache() as DeviceList | undefined;
       if (isRecord(list)) mainView.sendMessage('trustScoreData.onDevicesChanged', list);
       const after = list?.thisDevice?.trust?.level;
       const denied = (level: unknown): boolean =>

@@ -1,6 +1,7 @@
 // The collaborators of the start-up sequence, as one object: the real one below, and in tests one
 // of recording fakes. Importing this module makes every long-lived component exist, so each has
 // registered its page channels before the first page loads.
+import type { PushSender } from '../../common/ipc/contract.js';
 import os from 'node:os';
 import { adminRemote } from '../admin/adminRemote.js';
 import { adminRequests } from '../admin/adminRequests.js';
@@ -105,7 +106,7 @@ export interface StartupMainView {
   init(): unknown;
   open(pagePath: string, route: string, query?: Record<string, string>): unknown;
   navigateTo(route: string, query?: Record<string, string>, replace?: boolean): unknown;
-  sendMessage(channel: string, ...args: unknown[]): void;
+  sendMessage: PushSender['sendMessage'];
   show(): unknown;
   hide(): unknown;
 }

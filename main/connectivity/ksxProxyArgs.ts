@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { BackendProxyMode, ServiceType } from '../../common/enums.js';
 import { getString } from '../../common/localization.js';
-import type { TcpService } from './serviceModel.js';
+import type { TcpService } from '../../common/records/services.js';
 
 export const KSX_PROXY_NAME = 'quillfen-ksx-proxy';
 

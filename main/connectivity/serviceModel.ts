@@ -3,7 +3,18 @@
 import net from 'node:net';
 import path from 'node:path';
 import { BackendProxyMode, CertificateMode, ConnectivityState, ServiceType } from '../../common/enums.js';
-import type { BundleStatus } from '../../common/enums.js';
+import type {
+  BundleSaveRequest,
+  Service,
+  ServiceBundle,
+  ServiceBundleData,
+  ServiceCommon,
+  ServiceTunnel,
+  SshService,
+  TcpService,
+  TcpServiceType,
+  WebService,
+} from '../../common/records/services.js';
 import { ValueUtils } from '../../common/valueUtils.js';
 import type { HostedServiceItem } from '../api/servicesApi.js';
 import type { ServiceTunnelItem, TunnelConfigAnswer } from '../api/tunnelApi.js';
@@ -14,103 +25,17 @@ import type { WireGuardKeyPair } from '../identity/tokenStore.js';
 import { getKsxProxyArgs, ksxProxyProgramPath } from './ksxProxyArgs.js';
 import { buildSshHostBlock, unsafeSshValue } from './sshHostBlock.js';
 
-interface ServiceCommon {
-  id: string;
-  name: string;
-  description: string;
-  descriptionLink: string;
-  icon: string;
-  isFavorite: boolean;
-  isAutorun: boolean;
-  isAdminAutorun: boolean;
-  corsEnabled: boolean;
-}
-
-export interface WebService extends ServiceCommon {
-  type: typeof ServiceType.WEB;
-  url: string;
-  isWildcard: boolean;
-}
-
-export interface SshService extends ServiceCommon {
-  type: typeof ServiceType.SSH;
-  domain: string;
-  port: number;
-  isWildcard: boolean;
-  backendProxyMode: BackendProxyMode;
-  hostDirective: string;
-  sshConnectMode: CertificateMode;
-  allowWrite: boolean;
-  sampleCommand: string;
-  sshConfig: string;
-  isReady: boolean;
-}
-
-export type TcpServiceType =
-  typeof ServiceType.TCP | typeof ServiceType.DATABASE | typeof ServiceType.RDP | typeof ServiceType.KUBE;
-
-export interface TcpService extends ServiceCommon {
-  type: TcpServiceType;
-  domain: string;
-  port: number;
-  isWildCard: boolean;
-  subDomain: string;
-  backendProxyMode: BackendProxyMode;
-  configuredListenPort: number;
-  userPreferredListenPort: number;
-  allowListenPortOverride: boolean;
-  domainsToProxy?: string[];
-  targetPort: number;
-  isRunning: boolean;
-  activePort: number;
-  sampleCommand: string;
-  /** RDP only. */
-  rdpSettings?: string[];
-  /** Kube only. */
-  kubeCaKey?: string;
-  kubeClusterName?: string;
-  kubeCommand?: string;
-  isReady?: boolean;
-}
-
-export type Service = WebService | SshService | TcpService;
-
-export interface ServiceBundleData {
-  id: string;
-  name: string;
-  description?: string;
-  allowBulkConnect: boolean;
-  isAdminCreated: boolean;
-  status: BundleStatus;
-}
-
-export interface ServiceBundle {
-  bundleData: ServiceBundleData;
-  services: Service[];
-}
-
-export interface BundleSaveRequest {
-  serviceIds: string[];
-  bundleData: { id?: string; name: string; description?: string; allowBulkConnect: boolean };
-}
-
-export interface ServiceTunnel {
-  id: string;
-  name: string;
-  description: string;
-  descriptionLink: string;
-  icon: string;
-  type: typeof ServiceType.TUNNEL;
-  isFavorite: boolean;
-  isAutorun: boolean;
-  corsEnabled: boolean;
-  isAdminAutorun: boolean;
-  isAutorunLocked: boolean;
-  isRunning: boolean;
-  isLoading: boolean;
-  cidrs: string[];
-  connectivityState: ConnectivityState;
-}
+export type {
+  BundleSaveRequest,
+  Service,
+  ServiceBundle,
+  ServiceBundleData,
+  ServiceTunnel,
+  SshService,
+  TcpService,
+  TcpServiceType,
+  WebService,
+};
 
 export interface TunnelConfig {
   ramparos: unknown;

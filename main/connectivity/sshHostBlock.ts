@@ -1,7 +1,7 @@
 // The SSH Host block of one service: written into the application's SSH file, or shown to a user
 // who copies it by hand.
 import { BackendProxyMode, CertificateMode } from '../../common/enums.js';
-import type { SshService } from './serviceModel.js';
+import type { SshService } from '../../common/records/services.js';
 
 export interface SshHostBlockInputs {
   proxyProgramPath: string;

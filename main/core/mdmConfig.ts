@@ -2,20 +2,13 @@
 // start-up and never written: the file belongs to device management, so even a damaged one is left
 // where it is.
 import { promises as fs } from 'node:fs';
+import type { MdmSafeValues } from '../../common/records/org.js';
 import { ValueUtils } from '../../common/valueUtils.js';
 import { logger as defaultLogger, type Logger } from './logger.js';
 import { paths as defaultPaths, type Paths } from './paths.js';
 import { remoteClass, remoteMethod } from './remote.js';
 
-/** The only device-management values the pages get. */
-export interface MdmSafeValues {
-  mdm_invite_code?: string;
-  mdm_disable_quit: boolean;
-  mdm_hide_services: boolean;
-  mdm_start_at_boot: boolean;
-  mdm_multi_org: boolean;
-  mdm_st_over_443: boolean;
-}
+export type { MdmSafeValues };
 
 const SAFE_FLAGS = [
   'mdm_disable_quit',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from './logger.js';
-import { RecordingTarget } from '../../testing/remoteTarget.js';
-import { remoteClass, remoteMethod, setRemoteTarget } from './remote.js';
+import { anyRemoteMethod as remoteMethod, RecordingTarget } from '../../testing/remoteTarget.js';
+import { remoteClass, remoteMethod as contractMethod, setRemoteTarget } from './remote.js';
 
 let target: RecordingTarget;
 beforeEach(() => {
@@ -110,5 +110,40 @@ describe('remote methods', () => {
     expect(await target.invoke('counter.n')).toBe(2);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toContain('counter.n');
+  });
+
+  it('holds each declaration to the page contract (checked by the type-check)', async () => {
+    @remoteClass
+    class Checked {
+      // @ts-expect-error -- a channel the contract does not have
+      @contractMethod('config.getOrgz')
+      misspelt(): string[] {
+        return [];
+      }
+      // @ts-expect-error -- an answer of another shape
+      @contractMethod('config.getOrgs')
+      otherAnswer(): number[] {
+        return [];
+      }
+      // @ts-expect-error -- needs an argument the page does not send
+      @contractMethod('config.getActiveOrg')
+      moreArguments(org: string): string {
+        return org;
+      }
+      // Wider arguments and a promise of the answer are the contract's.
+      @contractMethod('config.getValue')
+      async value(key: unknown): Promise<unknown> {
+        await Promise.resolve();
+        return key;
+      }
+    }
+    new Checked();
+    expect(await target.invoke('config.getValue', 'k')).toBe('k');
+    expect(target.order).toEqual([
+      'config.getOrgz',
+      'config.getOrgs',
+      'config.getActiveOrg',
+      'config.getValue',
+    ]);
   });
 });

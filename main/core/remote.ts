@@ -1,3 +1,4 @@
+import type { Channels } from '../../common/ipc/contract.js';
 import { ipcMain } from '../platform/shell/index.js';
 import { logger } from './logger.js';
 
@@ -48,24 +49,39 @@ function ownSteps(metadata: DecoratorMetadataObject): RegistrationStep[] {
   return metadata[STEPS] as RegistrationStep[];
 }
 
-/** Declares a method as the operation behind `channel` ("namespace.operation"). */
-export function remoteMethod(channel: string) {
-  return function <This extends object, Args extends unknown[], Result>(
-    _method: (this: This, ...args: Args) => Result,
-    context: ClassMethodDecoratorContext<This, (this: This, ...args: Args) => Result>,
-  ): void {
-    if (context.static || context.private) {
-      throw new TypeError(`@remoteMethod('${channel}') needs a public instance method`);
-    }
-    const name = context.name;
-    ownSteps(context.metadata).push((instance) => {
-      registerChannel(channel, (...args) => {
-        const method = (instance as Record<PropertyKey, unknown>)[name] as (...a: unknown[]) => unknown;
-        return method.apply(instance, args);
+type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
+type AnswerOf<F> = F extends (...args: never) => infer R ? R : never;
+
+/**
+ * The `@remoteMethod` of a contract: a method may only offer a channel of the contract, take the
+ * channel's arguments (or wider ones: pages are not trusted) and answer its answer, or a promise
+ * of it.
+ */
+export function remoteMethodsFor<Contract>() {
+  return function remoteMethod<C extends keyof Contract & string>(channel: C) {
+    return function <
+      This extends object,
+      Method extends (
+        this: This,
+        ...args: ArgsOf<Contract[C]>
+      ) => AnswerOf<Contract[C]> | Promise<AnswerOf<Contract[C]>>,
+    >(_method: Method, context: ClassMethodDecoratorContext<This, Method>): void {
+      if (context.static || context.private) {
+        throw new TypeError(`@remoteMethod('${channel}') needs a public instance method`);
+      }
+      const name = context.name;
+      ownSteps(context.metadata).push((instance) => {
+        registerChannel(channel, (...args) => {
+          const method = (instance as Record<PropertyKey, unknown>)[name] as (...a: unknown[]) => unknown;
+          return method.apply(instance, args);
+        });
       });
-    });
+    };
   };
 }
+
+/** Declares a method as the operation behind `channel` ("namespace.operation") of the page contract. */
+export const remoteMethod = remoteMethodsFor<Channels>();
 
 /** Declares a class whose objects register their declared methods when constructed. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a mixin constructor must take any[]

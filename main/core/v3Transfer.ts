@@ -1,5 +1,6 @@
 // One-time copy of the former brand's (Veyla's) user-data folder into ours, so a user who moves to
 // this client keeps settings, stores and certificates. Tokens are carried over by the token store.
+import type { TransferResult } from '../../common/records/org.js';
 import type { Dirent } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -21,10 +22,7 @@ export const EXCLUDED_ENTRIES: ReadonlySet<string> = new Set([
 
 export const TRANSFER_SUCCESS = 'User data migrated successfully.';
 
-export interface TransferResult {
-  success: string[];
-  error: string[];
-}
+export type { TransferResult };
 
 export type TransferLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 

@@ -2,6 +2,7 @@
 // the installer into user data and hands it to the admin server to install. The installer's digest
 // from the feed is checked after the download and again just before install, so a damaged or
 // swapped file is never handed on.
+import type { Push, PushArgs, PushSender } from '../../common/ipc/contract.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -246,7 +247,7 @@ export interface AutoUpdateDeps {
   mdm?: { getValue(key: string): unknown };
   tokens?: { getActiveReportingToken(): string | undefined };
   orgConfig?: { getConfigDetails(): Promise<OrgConfigDetails | undefined> };
-  view?: { sendMessage(channel: string, ...args: unknown[]): void };
+  view?: PushSender;
   logger?: UpdaterLog;
   version?: () => string;
   userData?: () => string;
@@ -277,7 +278,7 @@ export class AutoUpdate {
   private get appVersion(): string {
     return (this.deps.version ?? (() => app.getVersion()))();
   }
-  private push(channel: string, ...args: unknown[]): void {
+  private push<P extends Push>(channel: P, ...args: PushArgs<P>): void {
     if (this.deps.view) {
       this.deps.view.sendMessage(channel, ...args);
       return;

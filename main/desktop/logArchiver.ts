@@ -1,5 +1,6 @@
 // The support archive: settings, the admin server's files and our logs in one zip, and its upload to
 // the place the org's server names.
+import type { PushSender } from '../../common/ipc/contract.js';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -38,7 +39,7 @@ export interface LogArchiverDeps {
   logger?: ArchiverLogger;
   tokens?: { getActiveLoginToken(): string | undefined; getActiveReportingToken(): string | undefined };
   logsApi?: { getLogUrl(token: string): Promise<LogUploadAnswer> };
-  view?: { sendMessage(channel: string, ...args: unknown[]): void };
+  view?: PushSender;
   request?: ProxiedRequest;
   now?: () => Date;
   /** The name a development shell gives the app, replaced by ours in the log folder's path. */

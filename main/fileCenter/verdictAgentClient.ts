@@ -1,6 +1,7 @@
 // Keeps a server-streaming gRPC call open to the org's malware-verdict agent and hands each batch
 // of downloads and blocked sign-ins to the File Center. The newer notification stream is preferred;
 // agents that do not offer it are read through the older download-only stream.
+import type { AgentAlert, AgentDownload } from '../../common/records/fileCenter.js';
 import * as grpc from '@grpc/grpc-js';
 import { DownloadVerdict } from '../../common/enums.js';
 import { orgData } from '../api/orgData.js';
@@ -20,26 +21,7 @@ export const RETRY_DELAY_MS = 5000;
 export const MAX_ATTEMPTS = 3;
 const POLICY_LOOKUP_TEXT = 'policy lookup for device is in progress';
 
-/** A download as the File Center receives it (it adds its own `new` mark). */
-export interface AgentDownload {
-  status: DownloadVerdict;
-  url: string;
-  fileName: string;
-  dateTime: string;
-  fileHash: string;
-  fileType: string;
-  fileSize: string;
-  requestId: string;
-}
-
-/** A blocked or allowed sign-in as the File Center receives it. */
-export interface AgentAlert {
-  appName: string;
-  email: string;
-  blocked: boolean;
-  dateTime: string;
-  referenceID: string;
-}
+export type { AgentAlert, AgentDownload };
 
 export type VerdictItem =
   { kind: 'download'; download: AgentDownload } | { kind: 'alert'; alert: AgentAlert };

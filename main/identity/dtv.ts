@@ -1,5 +1,6 @@
 // Device trust verification: a "ksx://async_auth?challenge=…" link from the identity endpoint is
 // handed to the DTV page, which asks here for the challenge decoded with the org's reporting token.
+import type { DtvChallenge } from '../../common/records/org.js';
 import { getString } from '../../common/localization.js';
 import { RoutePath } from '../../common/routes.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
@@ -7,14 +8,7 @@ import { remoteClass, remoteMethod } from '../core/remote.js';
 import { tokenStore as defaultTokenStore } from './tokenStore.js';
 import { mainView as defaultMainView } from '../windows/mainView.js';
 
-/** The decoded challenge with what the page needs to answer it. */
-export interface DtvChallenge {
-  origin: string;
-  sbxCode: string;
-  state: string;
-  orgName: string;
-  reportingToken: string;
-}
+export type { DtvChallenge };
 
 export interface DtvDeps {
   mainView?: {

@@ -1,5 +1,6 @@
 // The user's short-lived login certificate: fetched after each login, kept per org in the user-data
 // folder, and made visible under fixed names there for the proxies, SSH and WireGuard.
+import type { PushSender } from '../../common/ipc/contract.js';
 import { copyFile, lstat, mkdir, readdir, readFile, rm, symlink, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { getString } from '../../common/localization.js';
@@ -50,7 +51,7 @@ export interface LoginCertificatesDeps {
   settings?: LoginCertSettings;
   api?: Pick<LoginApi, 'getLoginCaCert' | 'getLoginCerts' | 'getUserGroups'>;
   admin?: Pick<AdminRequests, 'createLoginCertSymlink'>;
-  view?: { sendMessage(channel: string, ...args: unknown[]): void };
+  view?: PushSender;
   csr?: Pick<CsrGenerator, 'generateCSR'>;
   certificates?: Pick<CertificateHelper, 'parsePemToCertificateConfig'>;
   logger?: Pick<Logger, 'info' | 'warn' | 'error'>;

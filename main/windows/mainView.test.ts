@@ -19,7 +19,7 @@ import {
   type ShellOptions,
   type ShellPlatform,
 } from '../platform/shell/index.js';
-import { RecordingTarget } from '../../testing/remoteTarget.js';
+import { RecordingTarget, untypedPushes } from '../../testing/remoteTarget.js';
 import { fitBounds, isValidRoute, MAIN_PAGE, MainView } from './mainView.js';
 
 afterEach(async () => {
@@ -202,10 +202,11 @@ describe('pushes to the page', () => {
     s.view.init();
     await s.view.open(MAIN_PAGE, HOME);
     const page = await pageOf(s.userData);
-    s.view.sendMessage('mainView.showWarnings', ['a', 5]);
-    s.view.sendMessage('mainView.showErrors', 'one', { x: 1 }, ['two', null]);
-    s.view.sendMessage('mainView.showSuccess', 7);
-    s.view.sendMessage('serviceData.onServiceChange', ['a', 5], undefined);
+    const pushes = untypedPushes(s.view);
+    pushes.sendMessage('mainView.showWarnings', ['a', 5]);
+    pushes.sendMessage('mainView.showErrors', 'one', { x: 1 }, ['two', null]);
+    pushes.sendMessage('mainView.showSuccess', 7);
+    pushes.sendMessage('serviceData.onServiceChange', ['a', 5], undefined);
     expect(await page.waitForPushes(4)).toEqual([
       { channel: 'mainView.showWarnings', args: [['a']] },
       { channel: 'mainView.showErrors', args: ['one', ['two']] },

@@ -1,5 +1,6 @@
 // The main window: the main page with its hash routes, and the one way the main process pushes to
 // that page.
+import type { Push, PushArgs } from '../../common/ipc/contract.js';
 import { stateManager as placeholderStateManager } from '../app/placeholders.js';
 import { RoutePath } from '../../common/routes.js';
 import { config as defaultConfig, type SettingsStore, type WindowBounds } from '../core/config.js';
@@ -365,7 +366,7 @@ export class MainView {
    * Pushes to the page. The message channels carry texts only: other entries of a list, and
    * arguments that are neither a list nor a text, are dropped.
    */
-  sendMessage(channel: string, ...args: unknown[]): void {
+  sendMessage<P extends Push>(channel: P, ...args: PushArgs<P>): void {
     const window = this.#window;
     if (window === undefined || window.isDestroyed()) return;
     const out = MESSAGE_CHANNELS.has(channel) ? this.#textsOnly(channel, args) : args;

@@ -8,6 +8,7 @@ import {
 } from '../platform/shell/fixtures/testSupport.js';
 import type { Display, Point, Rectangle, ShellOptions, ShellPlatform } from '../platform/shell/index.js';
 import { setRemoteTarget } from '../core/remote.js';
+import { untypedPushes } from '../../testing/remoteTarget.js';
 import { MainView } from './mainView.js';
 import { SEARCH_PAGE, searchPlacement, SearchView } from './searchView.js';
 
@@ -155,8 +156,8 @@ describe('search window', () => {
     const file = await readWindowsFile(s.userData);
     const { cookie } = await redeem(file.windows[0].url);
     const page = await connectIpc(file.origin, 'search', { cookie });
-    s.view.sendMessage('serviceData.onServiceChange', ['a', 5]);
-    s.view.sendMessage('mainView.showWarnings', ['a', 5]);
+    untypedPushes(s.view).sendMessage('serviceData.onServiceChange', ['a', 5]);
+    untypedPushes(s.view).sendMessage('mainView.showWarnings', ['a', 5]);
     expect(await page.waitForPushes(2)).toEqual([
       { channel: 'serviceData.onServiceChange', args: [['a', 5]] },
       { channel: 'mainView.showWarnings', args: [['a', 5]] },

@@ -1,5 +1,6 @@
 // The quick-search window: the search page, shown near the pointer and hidden as soon as it loses
 // the focus.
+import type { Push, PushArgs } from '../../common/ipc/contract.js';
 import { getAppIsQuitting } from '../core/appState.js';
 import { logger as defaultLogger } from '../core/logger.js';
 import { isDevelopmentBuild } from '../core/platformTests.js';
@@ -145,7 +146,7 @@ export class SearchView {
     await this.#window?.hide();
   }
 
-  sendMessage(channel: string, ...args: unknown[]): void {
+  sendMessage<P extends Push>(channel: P, ...args: PushArgs<P>): void {
     const window = this.#window;
     if (window === undefined || window.isDestroyed()) return;
     try {

@@ -1,7 +1,7 @@
 import { invoke, PushChannel, subscribe } from './ipc.js';
 
 export class AutoUpdateClient {
-  readonly install = () => invoke<void>('autoUpdate.install');
+  readonly install = () => invoke('autoUpdate.install');
 
   /** An update is downloaded and waits for "Quit and Update". */
   readonly onDownloaded = (callback: () => void) => subscribe(PushChannel.UPDATE_DOWNLOADED, callback);

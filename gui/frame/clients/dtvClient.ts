@@ -1,8 +1,7 @@
 import { invoke } from './ipc.js';
-import type { DtvChallenge } from './types.js';
 
 export class DtvClient {
-  readonly parseChallenge = (code: string) => invoke<DtvChallenge | undefined>('dtv.parseChallenge', code);
+  readonly parseChallenge = (code: string) => invoke('dtv.parseChallenge', code);
   /** The main process takes no verification reports; kept so the screen's flow stays whole. */
   readonly reportVerifyResult = (_requestId: string, _errorText: string): Promise<void> => Promise.resolve();
 }

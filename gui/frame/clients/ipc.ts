@@ -1,5 +1,6 @@
 // The one road from page code to the main process: every client operation goes through `invoke`
 // and every push listener through `subscribe`, so no screen spells a channel itself.
+import type { Answer, Args, Channel, Push, PushArgs } from '../../../common/ipc/contract.js';
 import type { IpcBridge } from '../../bridge/types.js';
 
 function bridge(): IpcBridge | undefined {
@@ -12,17 +13,14 @@ export function hasBridge(): boolean {
 }
 
 /** Invokes `channel` with the arguments in order; the bridge's promise comes back as it is. */
-export function invoke<Result>(channel: string, ...args: unknown[]): Promise<Result> {
+export function invoke<C extends Channel>(channel: C, ...args: Args<C>): Promise<Answer<C>> {
   const ipc = bridge();
   if (!ipc) return Promise.reject(new Error(`No connection to the application for ${channel}`));
-  return ipc.invoke(channel, ...args) as Promise<Result>;
+  return ipc.invoke(channel, ...args) as Promise<Answer<C>>;
 }
 
 /** Listens to pushes on `channel`; the answer removes exactly this listener. */
-export function subscribe<Args extends unknown[]>(
-  channel: PushChannel,
-  callback: (...args: Args) => void,
-): () => void {
+export function subscribe<P extends Push>(channel: P, callback: (...args: PushArgs<P>) => void): () => void {
   const ipc = bridge();
   if (!ipc) return () => undefined;
   return ipc.on(channel, callback as (...args: unknown[]) => void);
@@ -49,5 +47,5 @@ export const PushChannel = {
   SHOW_WARNINGS: 'mainView.showWarnings',
   SHOW_ERRORS: 'mainView.showErrors',
   SHOW_SUCCESS: 'mainView.showSuccess',
-} as const;
+} as const satisfies Record<string, Push>;
 export type PushChannel = (typeof PushChannel)[keyof typeof PushChannel];

@@ -6,7 +6,7 @@ export class MdmConfigClient {
 
   /** Fetches the values and keeps them for `values`; a failure keeps what was there. */
   readonly init = () =>
-    invoke<MdmSafeValues>('mdmConfig.getSafeValues').then((answer) => {
+    invoke('mdmConfig.getSafeValues').then((answer) => {
       this.kept = answer;
       return answer;
     });
@@ -14,7 +14,7 @@ export class MdmConfigClient {
   /** The last values `init` fetched; nothing before the first one resolved. */
   readonly values = (): MdmSafeValues | undefined => this.kept;
 
-  readonly doesExist = () => invoke<boolean>('mdmConfig.doesExist');
+  readonly doesExist = () => invoke('mdmConfig.doesExist');
 }
 
 export const mdmConfigClient = new MdmConfigClient();

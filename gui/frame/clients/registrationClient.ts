@@ -2,10 +2,10 @@ import { invoke, PushChannel, subscribe } from './ipc.js';
 
 export class RegistrationClient {
   readonly authenticateToOrg = (inviteCode: string, renew = false) =>
-    invoke<void>('registration.authenticateToOrg', inviteCode, renew);
+    invoke('registration.authenticateToOrg', inviteCode, renew);
   readonly registerToOrg = (ownership: string, oneTimePassword: string) =>
-    invoke<void>('registration.registerToOrg', ownership, oneTimePassword);
-  readonly finalizeRegistration = () => invoke<void>('registration.finalizeRegistration');
+    invoke('registration.registerToOrg', ownership, oneTimePassword);
+  readonly finalizeRegistration = () => invoke('registration.finalizeRegistration');
 
   /** The browser sign-in of a registration succeeded. */
   readonly onAuthSuccess = (callback: () => void) => subscribe(PushChannel.AUTH_SUCCESS, callback);

@@ -1,7 +1,7 @@
 import { invoke } from './ipc.js';
 
 export class RenewalClient {
-  readonly runDeviceRenew = (retryInstall = false) => invoke<void>('renewal.runDeviceRenew', retryInstall);
+  readonly runDeviceRenew = (retryInstall = false) => invoke('renewal.runDeviceRenew', retryInstall);
 }
 
 export const renewalClient = new RenewalClient();

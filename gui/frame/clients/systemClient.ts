@@ -2,28 +2,27 @@ import { invoke, PushChannel, subscribe } from './ipc.js';
 import type { RdpService } from './types.js';
 
 export class SystemClient {
-  readonly openExternal = (url: string) => invoke<void>('system.openExternal', url);
-  readonly hideSearchView = () => invoke<void>('system.hideSearchView');
+  readonly openExternal = (url: string) => invoke('system.openExternal', url);
+  readonly hideSearchView = () => invoke('system.hideSearchView');
   readonly mainViewNavigateTo = (path: string, replace?: boolean) =>
-    invoke<void>('mainView.navigateTo', path, replace);
-  readonly getVersion = () => invoke<string>('system.getVersion');
+    invoke('mainView.navigateTo', path, replace);
+  readonly getVersion = () => invoke('system.getVersion');
   // A page's quit is never a repeat and always comes from the application itself.
-  readonly quit = () => invoke<void>('system.quit', false, 'app');
-  readonly showInFolder = (path: string) => invoke<void>('system.showInFolder', path);
-  readonly viewKubeConfig = () => invoke<void>('system.viewKubeConfig');
-  readonly viewLogs = () => invoke<void>('system.viewLogs');
-  readonly getStartAtBoot = () => invoke<boolean>('system.getStartAtBoot');
-  readonly setStartAtBoot = (on: boolean) => invoke<void>('system.setStartAtBoot', on);
+  readonly quit = () => invoke('system.quit', false, 'app');
+  readonly showInFolder = (path: string) => invoke('system.showInFolder', path);
+  readonly viewKubeConfig = () => invoke('system.viewKubeConfig');
+  readonly viewLogs = () => invoke('system.viewLogs');
+  readonly getStartAtBoot = () => invoke('system.getStartAtBoot');
+  readonly setStartAtBoot = (on: boolean) => invoke('system.setStartAtBoot', on);
   /** True when the user chose to continue. */
-  readonly showDialog = (title: string, message: string) =>
-    invoke<boolean>('system.showDialog', title, message);
-  readonly unregisterSearchKeyboardShortcut = () => invoke<void>('system.unregisterSearchKeyboardShortcut');
-  readonly registerSearchKeyboardShortcut = () => invoke<void>('system.registerSearchKeyboardShortcut');
-  readonly enableDebugLogging = (on: boolean) => invoke<void>('system.enableDebugLogging', on);
-  readonly enforceProxyAbility = (on: boolean) => invoke<void>('system.enforceProxyAbility', on);
-  readonly enforceITPAbility = (on: boolean) => invoke<void>('system.enforceITPAbility', on);
-  readonly createScreenShareFile = (service: RdpService) => invoke<void>('system.createScreenShare', service);
-  readonly setAppVersion = () => invoke<void>('system.setAppVersion');
+  readonly showDialog = (title: string, message: string) => invoke('system.showDialog', title, message);
+  readonly unregisterSearchKeyboardShortcut = () => invoke('system.unregisterSearchKeyboardShortcut');
+  readonly registerSearchKeyboardShortcut = () => invoke('system.registerSearchKeyboardShortcut');
+  readonly enableDebugLogging = (on: boolean) => invoke('system.enableDebugLogging', on);
+  readonly enforceProxyAbility = (on: boolean) => invoke('system.enforceProxyAbility', on);
+  readonly enforceITPAbility = (on: boolean) => invoke('system.enforceITPAbility', on);
+  readonly createScreenShareFile = (service: RdpService) => invoke('system.createScreenShare', service);
+  readonly setAppVersion = () => invoke('system.setAppVersion');
 
   // The main window's own pushes.
   readonly onNavigateTo = (callback: (path: string, replace: boolean) => void) =>

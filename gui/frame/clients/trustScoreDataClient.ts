@@ -1,14 +1,12 @@
 import { invoke, PushChannel, subscribe } from './ipc.js';
-import type { DeviceList, ThreatProfile, TrustProfile } from './types.js';
+import type { DeviceList } from './types.js';
 
 export class TrustScoreDataClient {
-  readonly getDevices = (force?: boolean) => invoke<DeviceList>('trustScoreData.getDevices', force);
-  readonly sendDeviceFeatures = () => invoke<DeviceList>('trustScoreData.sendDeviceFeatures');
-  readonly setTrustScoreOverride = (on: boolean) =>
-    invoke<DeviceList>('trustScoreData.setTrustScoreOverride', on);
-  readonly getProfile = (profileId: string) =>
-    invoke<TrustProfile | undefined>('trustScoreData.getProfile', profileId);
-  readonly getThreatProfile = () => invoke<ThreatProfile>('trustScoreData.getThreatProfile');
+  readonly getDevices = (force?: boolean) => invoke('trustScoreData.getDevices', force);
+  readonly sendDeviceFeatures = () => invoke('trustScoreData.sendDeviceFeatures');
+  readonly setTrustScoreOverride = (on: boolean) => invoke('trustScoreData.setTrustScoreOverride', on);
+  readonly getProfile = (profileId: string) => invoke('trustScoreData.getProfile', profileId);
+  readonly getThreatProfile = () => invoke('trustScoreData.getThreatProfile');
 
   readonly onDevicesChanged = (callback: (devices: DeviceList) => void) =>
     subscribe(PushChannel.DEVICES_CHANGED, callback);

@@ -2,14 +2,13 @@ import { invoke, PushChannel, subscribe } from './ipc.js';
 import type { ServiceTunnel, TunnelStopReason } from './types.js';
 
 export class TunnelDataClient {
-  readonly getTunnels = (force?: boolean) => invoke<ServiceTunnel[]>('tunnelData.getTunnels', force);
-  readonly hasTunnels = (force?: boolean) => invoke<boolean>('tunnelData.hasTunnels', force);
+  readonly getTunnels = (force?: boolean) => invoke('tunnelData.getTunnels', force);
+  readonly hasTunnels = (force?: boolean) => invoke('tunnelData.hasTunnels', force);
   /** Resolves when the local WireGuard service answers, rejects when it does not. */
-  readonly isWireguardRunning = () => invoke<unknown>('tunnelData.ping');
-  readonly toggleAutorun = (id: string) => invoke<void>('tunnelData.toggleAutorun', id);
-  readonly startTunnel = (id: string) => invoke<ServiceTunnel>('tunnelData.startTunnel', id);
-  readonly stopTunnel = (id: string, reason: TunnelStopReason) =>
-    invoke<ServiceTunnel | undefined>('tunnelData.stopTunnel', id, reason);
+  readonly isWireguardRunning = () => invoke('tunnelData.ping');
+  readonly toggleAutorun = (id: string) => invoke('tunnelData.toggleAutorun', id);
+  readonly startTunnel = (id: string) => invoke('tunnelData.startTunnel', id);
+  readonly stopTunnel = (id: string, reason: TunnelStopReason) => invoke('tunnelData.stopTunnel', id, reason);
 
   /** One tunnel, whole, on every change. */
   readonly onTunnelChanged = (callback: (tunnel: ServiceTunnel) => void) =>

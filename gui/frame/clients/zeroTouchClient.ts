@@ -1,7 +1,7 @@
 import { invoke } from './ipc.js';
 
 export class ZeroTouchClient {
-  readonly transferStaging = () => invoke<void>('zeroTouch.transferStaging');
+  readonly transferStaging = () => invoke('zeroTouch.transferStaging');
 }
 
 export const zeroTouchClient = new ZeroTouchClient();

@@ -1,17 +1,6 @@
 // Records shared by the certificate stores and the PKCS#12, PEM and request helpers.
 
-export type CertificateType = 'root' | 'intermediate' | 'client';
-
-/** One installed certificate, as it is stored with an org and handed to the stores. */
-export interface CertificateConfig {
-  /** The subject's common name. */
-  cn: string;
-  /** SHA-1 of the DER encoding, 40 lower-case hex digits; the certificate's name in every store. */
-  fingerprint: string;
-  /** notAfter in milliseconds since the epoch. */
-  expiry: number;
-  type: CertificateType;
-}
+export type { CertificateConfig, CertificateType } from '../../../common/records/certificates.js';
 
 /** The device's client certificate and its private key, both as PEM text. */
 export interface ClientBundle {

@@ -1,0 +1,63 @@
+import type {
+  BundleSaveRequest,
+  Service,
+  ServiceBundle,
+  ServiceFilter,
+  ServiceListing,
+  ServicesSummary,
+  ServiceTunnel,
+} from '../records/services.js';
+import type { TunnelStopReason } from '../enums.js';
+
+export interface ConnectivityChannels {
+  'serviceData.getServices': (filter: ServiceFilter, force?: boolean) => ServiceListing;
+  'serviceData.getServicesSummary': (force?: boolean) => ServicesSummary;
+  'serviceData.hasServices': (force?: boolean) => boolean;
+  'serviceData.syncServicesState': () => void;
+  'serviceData.getServiceById': (id: string) => Service | undefined;
+  'serviceData.getRecentlyViewed': () => Service[];
+  'serviceData.toggleService': (id: string) => Service;
+  'serviceData.startService': (id: string) => Service;
+  'serviceData.stopService': (id: string) => Service;
+  'serviceData.updateFavorite': (id: string, isFavorite: boolean) => Service;
+  'serviceData.updateAutorun': (id: string, isAutorun: boolean) => Service;
+  'serviceData.updateSubdomain': (id: string, subdomain: string) => void;
+  /** Port 0 clears the preference. */
+  'serviceData.updateUserPreferredListenPort': (id: string, port: number) => void;
+  'serviceData.getBundles': () => ServiceBundle[];
+  'serviceData.getBundleById': (id: string) => ServiceBundle | undefined;
+  'serviceData.removeUserBundle': (id: string) => void;
+  'serviceData.addUserBundle': (request: BundleSaveRequest) => ServiceBundle;
+  'serviceData.updateBundle': (request: BundleSaveRequest) => ServiceBundle;
+  'serviceData.getRecentBundles': () => ServiceBundle[];
+  'serviceData.startBundle': (id: string) => void;
+  'serviceData.stopBundle': (id: string) => void;
+
+  'tunnelData.getTunnels': (force?: boolean) => ServiceTunnel[];
+  'tunnelData.hasTunnels': (force?: boolean) => boolean;
+  /** Resolves when the local WireGuard service answers, rejects when it does not. */
+  'tunnelData.ping': () => unknown;
+  'tunnelData.toggleAutorun': (id: string) => void;
+  'tunnelData.startTunnel': (id: string) => ServiceTunnel;
+  'tunnelData.stopTunnel': (id: string, reason: TunnelStopReason) => ServiceTunnel | undefined;
+
+  'adminRemote.ping': () => void;
+  'adminRemote.wireguardConfigStatus': () => boolean;
+  'adminRemote.finishAdminServerError': () => void;
+  'adminRemote.itpEnabled': () => boolean;
+  'adminRemote.isKSXProxyEnabled': () => boolean;
+  'adminRemote.isProxyAbilityEnabled': () => boolean;
+  'adminRemote.getTunnelOverTCP': () => boolean;
+  'adminRemote.setTunnelOverTCP': (on: boolean) => void;
+  /** The continuous ping interval, 0 when off. */
+  'adminRemote.getContinuousPingConfig': () => number;
+  'adminRemote.setContinuousPingConfig': (interval: number) => void;
+}
+
+export interface ConnectivityPushes {
+  /** Changed services keyed by id; to the main and the quick-search window. */
+  'serviceData.onServiceChange': (changed: Record<string, Service>) => void;
+  onRecentBundlesChanged: (bundles: ServiceBundle[]) => void;
+  /** One tunnel, whole, on every change. */
+  onTunnelChanged: (tunnel: ServiceTunnel) => void;
+}

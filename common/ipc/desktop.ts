@@ -1,0 +1,52 @@
+import type { FileCenterAlert, FileCenterDownload, FileCenterNotification } from '../records/fileCenter.js';
+import type { RdpService } from '../records/services.js';
+
+export interface DesktopChannels {
+  'system.openExternal': (url: string) => void;
+  'system.hideSearchView': () => void;
+  'system.getVersion': () => string;
+  'system.quit': (alreadyQuitting: boolean, source: string) => void;
+  'system.showInFolder': (path: string) => void;
+  'system.viewKubeConfig': () => void;
+  'system.viewLogs': () => void;
+  'system.getStartAtBoot': () => boolean;
+  'system.setStartAtBoot': (on: boolean) => void;
+  /** True when the user chose to continue. */
+  'system.showDialog': (title: string, message: string) => boolean;
+  'system.unregisterSearchKeyboardShortcut': () => void;
+  'system.registerSearchKeyboardShortcut': () => void;
+  'system.enableDebugLogging': (on: boolean) => void;
+  'system.enforceProxyAbility': (on: boolean) => void;
+  'system.enforceITPAbility': (on: boolean) => void;
+  'system.createScreenShare': (service: RdpService) => void;
+  'system.setAppVersion': () => void;
+
+  'mainView.navigateTo': (path: string, replace?: boolean) => void;
+
+  'autoUpdate.install': () => void;
+  /** The path of the new log archive. */
+  'archiver.create': () => string;
+  // No upload address from the page: the main process asks the server for one.
+  'archiver.upload': () => void;
+  // The health check screen is to read a DiagnosticsResult; the built-in run answers only that it ran.
+  'diagnostics.run': () => boolean;
+  'deviceinfo.get': () => unknown;
+
+  /** With force every download is also marked as seen. */
+  'fileCenter.getCurrentDownloads': (force?: boolean) => FileCenterDownload[] | undefined;
+  'fileCenter.getCurrentAlerts': (force?: boolean) => FileCenterAlert[] | undefined;
+}
+
+export interface DesktopPushes {
+  'mainView.navigateTo': (path: string, replace: boolean) => void;
+  /** A list of texts, or one text. */
+  'mainView.showWarnings': (texts: string[] | string) => void;
+  'mainView.showErrors': (texts: string[] | string) => void;
+  'mainView.showSuccess': (texts: string[] | string) => void;
+
+  /** An update is downloaded and waits for "Quit and Update". */
+  'autoUpdate.downloaded': () => void;
+  'autoUpdate.clearDownloaded': () => void;
+  'autoUpdate.progress': (progress: { percent: number; message: string }) => void;
+  'fileCenter.newNotification': (kind: FileCenterNotification) => void;
+}

@@ -1,0 +1,49 @@
+import type { AppState } from '../appState.js';
+import type { CertificateConfig } from '../records/certificates.js';
+import type { DeviceList, ThreatProfile, TrustProfile } from '../records/devices.js';
+import type { DtvChallenge } from '../records/org.js';
+import type { ConnectedTunnelData } from '../records/services.js';
+
+export interface IdentityChannels {
+  'stateManager.getState': () => AppState;
+  'stateManager.login': () => void;
+  /** Without an org name the active org is logged out. */
+  'stateManager.logout': (orgName?: string) => void;
+  'stateManager.switchOrgs': (orgName: string) => void;
+  'stateManager.unregister': (orgName: string) => void;
+  'stateManager.unregisterAll': () => void;
+  'stateManager.setOnline': (online: boolean) => void;
+  'stateManager.setMTUValue': (mtu: number) => void;
+  'stateManager.removeMTUValue': () => void;
+  /** The stored MTU, 0 when none. */
+  'stateManager.getMTUValue': () => number;
+  'stateManager.getConnectedTunnelData': () => ConnectedTunnelData | undefined;
+
+  'registration.authenticateToOrg': (inviteCode: string, renew: boolean) => void;
+  'registration.registerToOrg': (ownership: string, oneTimePassword: string) => void;
+  'registration.finalizeRegistration': () => void;
+  'renewal.runDeviceRenew': (retryInstall: boolean) => void;
+
+  'dtv.parseChallenge': (code: string) => DtvChallenge | undefined;
+
+  'certificates.isClientCertificateInstalled': (certificate: CertificateConfig) => boolean;
+  'certificates.isSystemCertificateInstalled': (certificate: CertificateConfig) => boolean;
+  'certificates.installSystemCertificates': () => CertificateConfig[];
+  'certificates.trustCertificates': () => boolean;
+
+  'trustScoreData.getDevices': (force?: boolean) => DeviceList;
+  'trustScoreData.sendDeviceFeatures': () => DeviceList;
+  'trustScoreData.setTrustScoreOverride': (on: boolean) => DeviceList;
+  'trustScoreData.getProfile': (profileId: string) => TrustProfile | undefined;
+  'trustScoreData.getThreatProfile': () => ThreatProfile;
+}
+
+export interface IdentityPushes {
+  /** The whole state on every change; to the main window only. */
+  'stateManager.onStateChange': (state: AppState) => void;
+  /** The browser sign-in of a registration succeeded. */
+  'registration.authSuccess': () => void;
+  /** A step of the sign-in phase failed. */
+  'registration.authFailed': () => void;
+  'trustScoreData.onDevicesChanged': (devices: DeviceList) => void;
+}
