@@ -16,6 +16,8 @@ export default defineConfig({
         test: {
           name: 'gui',
           environment: 'jsdom',
+          // The theme reads its colours from the design tokens' stylesheet.
+          css: { include: [/styles\/tokens\.css/] },
           include: ['gui/**/*.test.{ts,tsx}'],
           setupFiles: ['./testing/setup.ts'],
         },

@@ -9,7 +9,8 @@ export interface BellIconProps {
   onClick?: MouseEventHandler<HTMLButtonElement>;
 }
 
-// Font Awesome's solid bell (448 by 512), drawn inline so the alert dot shares its view box.
+// Font Awesome's solid bell (448 by 512), drawn inline so the alert dot shares its view box. The dot
+// sits in the upper right corner, wholly inside the box: a dot reaching past it would be cut off.
 const [, , , , BELL_PATH] = faBell.icon;
 
 export function BellIcon({ alert, id, ariaLabel, className, onClick }: BellIconProps) {
@@ -34,8 +35,8 @@ export function BellIcon({ alert, id, ariaLabel, className, onClick }: BellIconP
         {alert && (
           <circle
             className="ksx-bell-alert"
-            cx="370"
-            cy="100"
+            cx="338"
+            cy="110"
             r="110"
             fill="var(--color-error-500, #c62828)"
           />

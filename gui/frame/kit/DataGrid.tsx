@@ -9,6 +9,7 @@ import {
   type PaginationChangedEvent,
   type RowDoubleClickedEvent,
   type RowSelectedEvent,
+  themeQuartz,
 } from 'ag-grid-community';
 import { AgGridReact, type CustomCellRendererProps } from 'ag-grid-react';
 import { useCallback, type ComponentType, type CSSProperties } from 'react';
@@ -31,6 +32,21 @@ export const DEFAULT_COL_DEF: ColDef = {
   suppressHeaderMenuButton: true,
   menuTabs: [],
 };
+
+// The page's own type and colours; the grid's theme would otherwise bring a web font of its own.
+export const GRID_THEME = themeQuartz.withParams({
+  fontFamily: 'var(--font-family-sans)',
+  fontSize: 14,
+  headerFontSize: 13,
+  headerFontWeight: 600,
+  foregroundColor: 'var(--color-text)',
+  headerTextColor: 'var(--color-text-darker)',
+  accentColor: 'var(--color-brand)',
+  borderColor: 'var(--color-border-light)',
+});
+
+/** Rows of a grid whose caller has not set any yet: the no-rows text, not a loading notice. */
+const NO_ROWS: never[] = [];
 
 const ROW_SELECTION: GridOptions['rowSelection'] = {
   mode: 'singleRow',
@@ -63,6 +79,8 @@ export function buildGridOptions<TData, TContext>(
   props: Omit<DataGridProps<TData, TContext>, 'onGridReady' | 'className' | 'style'>,
 ): GridOptions<TData> {
   const options: GridOptions<TData> = {
+    theme: GRID_THEME,
+    rowData: NO_ROWS,
     columnDefs: props.columnDefs,
     defaultColDef: DEFAULT_COL_DEF,
     rowHeight: GRID_ROW_HEIGHT,

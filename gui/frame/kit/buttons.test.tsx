@@ -187,11 +187,10 @@ describe('BellIcon', () => {
 
     rerender(<BellIcon id="bellNotification" ariaLabel="Bell notification" alert onClick={onClick} />);
     const dot = button.querySelector('circle');
-    expect([dot?.getAttribute('cx'), dot?.getAttribute('cy'), dot?.getAttribute('r')]).toEqual([
-      '370',
-      '100',
-      '110',
-    ]);
+    const [cx, cy, r] = ['cx', 'cy', 'r'].map((name) => Number(dot?.getAttribute(name)));
+    // Upper right of the bell, wholly inside the 448 by 512 view box.
+    expect(r).toBe(110);
+    expect([cx - r, cy - r, cx + r, cy + r]).toEqual([228, 0, 448, 220]);
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(1);
   });

@@ -138,11 +138,16 @@ describe('DataGrid', () => {
     expect(refits).not.toHaveBeenCalled();
   });
 
-  it('shows the no-rows text as text', async () => {
+  it.each([
+    ['rows set empty', true],
+    ['rows never set', false],
+  ])('shows the no-rows text as text, with %s', async (_, setRows) => {
     const { api } = await renderGrid({ noRowsText: '<b>No Downloads To Display</b>' });
-    act(() => api.setGridOption('rowData', []));
+    if (setRows) act(() => api.setGridOption('rowData', []));
     await advance(GRID_REFIT_DELAY_MS);
-    expect(screen.getByText('<b>No Downloads To Display</b>')).toBeDefined();
+    const overlay = document.querySelector('.ag-overlay-no-rows-center');
+    expect(overlay?.textContent).toBe('<b>No Downloads To Display</b>');
+    expect(document.querySelector('.ag-overlay-loading-center')).toBeNull();
   });
 });
 

@@ -190,9 +190,16 @@ export interface UpdateToastData {
 
 export function UpdateToast({ data }: CustomToastProps<UpdateToastData>) {
   return (
-    <div className="ksx-update-toast" style={{ padding: '12px 16px' }}>
-      <div style={{ fontWeight: 700, fontSize: 14, marginBottom: 4 }}>{data.title}</div>
-      <div style={{ marginBottom: 12 }}>{data.content}</div>
+    <div className="ksx-update-toast" style={{ padding: '12px 36px 12px 16px', color: 'var(--color-text)' }}>
+      <div
+        className="ksx-update-toast-title"
+        style={{ fontWeight: 700, fontSize: 14, marginBottom: 4, color: 'var(--color-text-darker)' }}
+      >
+        {data.title}
+      </div>
+      <div className="ksx-update-toast-content" style={{ marginBottom: 12 }}>
+        {data.content}
+      </div>
       <Button primary onClick={() => data.actionFn()}>
         {data.buttonText}
       </Button>

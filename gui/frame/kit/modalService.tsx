@@ -9,6 +9,7 @@ import {
   cloneElement,
   createElement,
   useEffect,
+  useId,
   useState,
   type ComponentType,
   type ReactElement,
@@ -191,9 +192,12 @@ export function ModalMessage({ text }: ModalMessageProps) {
 
 export function ModalFrame({ modalRef }: ModalPartProps) {
   const { options } = modalRef;
+  // The dialog is named by its title alone, not by the title row with its close button.
+  const titleId = useId();
   return (
     <Dialog
       open
+      aria-labelledby={titleId}
       maxWidth={options.maxWidth}
       fullWidth={options.fullWidth}
       className={['ksx-modal', options.className].filter(Boolean).join(' ')}
@@ -204,9 +208,10 @@ export function ModalFrame({ modalRef }: ModalPartProps) {
     >
       <DialogTitle
         component="div"
+        id={`${titleId}-row`}
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}
       >
-        <h2 className="ksx-modal-title" style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>
+        <h2 id={titleId} className="ksx-modal-title" style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>
           {modalRef.title}
         </h2>
         <IconButton icon={faXmark} ariaLabel="close" onClick={() => modalRef.cancel()} />

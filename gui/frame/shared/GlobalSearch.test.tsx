@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../clients/types.js';
-import { GlobalSearch, TAB_INDEX_BASE } from './GlobalSearch.js';
+import { GlobalSearch } from './GlobalSearch.js';
 
 let calls: { channel: string; args: unknown[] }[];
 let answer: (channel: string, args: unknown[]) => Promise<unknown>;
@@ -74,8 +74,9 @@ describe('GlobalSearch typing', () => {
     expect(document.activeElement).toBe(input);
     await type(input, 'a');
     expect(options().map((o) => o.textContent)).toEqual(['AlphaConnect Alpha', 'Beta', 'GammaConnect Gamma']);
-    expect(options().map((o) => o.tabIndex)).toEqual([1, 2, 3].map((i) => TAB_INDEX_BASE + i));
-    expect(input.tabIndex).toBe(TAB_INDEX_BASE);
+    // The input keeps the page's own tab order; the results are reached by the list's keys only.
+    expect(options().map((o) => o.tabIndex)).toEqual([-1, -1, -1]);
+    expect(input.tabIndex).toBe(0);
     expect(isOpen()).toBe(true);
     await type(input, 'zz');
     expect(isOpen()).toBe(false);
@@ -193,14 +194,31 @@ describe('GlobalSearch keyboard', () => {
     expect(pressed).toEqual(['button:Alpha', 'link:Beta']);
   });
 
-  it('stops the handled keys even while closed, and leaves others alone', async () => {
+  it('stops the handled keys even while closed, but lets Tab and other keys through', async () => {
     const { input } = await renderBox();
-    const arrow = new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true, cancelable: true });
-    const letter = new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true });
-    input.dispatchEvent(arrow);
-    input.dispatchEvent(letter);
-    expect(arrow.defaultPrevented).toBe(true);
-    expect(letter.defaultPrevented).toBe(false);
+    const press = (init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+      input.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(
+      [{ key: 'ArrowLeft' }, { key: 'a' }, { key: 'Tab' }, { key: 'Tab', shiftKey: true }].map(press),
+    ).toEqual([true, false, false, false]);
+  });
+
+  it('Escape closes an open list and brings the focus back to the input', async () => {
+    const { input } = await renderBox();
+    await type(input, 'a');
+    const outer = vi.fn();
+    window.addEventListener('keydown', outer);
+    fireEvent.keyDown(input, { key: 'ArrowDown' });
+    fireEvent.keyDown(options()[0], { key: 'Escape' });
+    expect(isOpen()).toBe(false);
+    expect(document.activeElement).toBe(input);
+    // With the list closed, Escape is the page's again.
+    fireEvent.keyDown(input, { key: 'Escape' });
+    window.removeEventListener('keydown', outer);
+    expect(outer).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -27,9 +27,6 @@ export interface GlobalSearchProps {
   standalone?: boolean;
 }
 
-/** Drawn once per page so two boxes in different windows never share tab stops. */
-export const TAB_INDEX_BASE = 1000 + Math.floor(Math.random() * 1000);
-
 const HANDLED_KEYS = new Set(['arrowright', 'arrowleft', 'arrowup', 'arrowdown', 'tab', 'enter']);
 const MAX_LIST_HEIGHT = 480;
 const BOTTOM_GAP = 16;
@@ -126,10 +123,22 @@ export function GlobalSearch({
   // index -1 is the input.
   const onKeyDown = (event: KeyboardEvent<HTMLElement>, index: number) => {
     const key = event.key.toLowerCase();
+    const listOpen = openRef.current && results.length > 0;
+    if (key === 'escape' && listOpen) {
+      // Only the list closes; a second Escape reaches the page.
+      event.preventDefault();
+      event.stopPropagation();
+      // Focus first: focusing the input would otherwise open the list again.
+      inputRef.current?.focus();
+      setOpen(false);
+      return;
+    }
     if (!HANDLED_KEYS.has(key)) return;
+    // Without a list, Tab moves on as everywhere else: the box must never hold the keyboard.
+    if (key === 'tab' && !listOpen) return;
     event.preventDefault();
     event.stopPropagation();
-    if (!openRef.current || results.length === 0) return;
+    if (!listOpen) return;
     const forward = (key === 'tab' && !event.shiftKey) || key === 'arrowdown';
     const back = (key === 'tab' && event.shiftKey) || key === 'arrowup';
     if (index < 0) {
@@ -173,11 +182,10 @@ export function GlobalSearch({
             value={text}
             placeholder={placeholder}
             aria-expanded={open}
-            tabIndex={TAB_INDEX_BASE}
             onChange={onChange}
             onFocus={onFocus}
             onKeyDown={(event) => onKeyDown(event, -1)}
-            style={{ flex: '1 1 auto', border: 'none', outline: 'none', background: 'transparent' }}
+            style={{ flex: '1 1 auto', border: 'none', background: 'transparent' }}
           />
           {hint !== '' && text === '' && (
             <span
@@ -217,7 +225,8 @@ export function GlobalSearch({
                     }}
                     role="option"
                     aria-selected={false}
-                    tabIndex={TAB_INDEX_BASE + index + 1}
+                    // Reached by the list's own keys, not by the page's tab order.
+                    tabIndex={-1}
                     className="ksx-global-search-item"
                     onKeyDown={(event) => onKeyDown(event, index)}
                   >

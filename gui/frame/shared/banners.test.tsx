@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../../common/appState.js';
 import { AppStateContext, DEFAULT_APP_STATE } from '../kit/messageService.js';
@@ -51,6 +52,13 @@ describe('SessionExpiryBanner', () => {
   ])('a login ending in %i ms reads %j', (left, text) => {
     render(withState({ loginValid: true, loginTokenExpiry: NOW + left }, <SessionExpiryBanner />));
     expect(strip()?.querySelector('.ksx-banner-content span')?.textContent).toBe(text);
+  });
+
+  it('shows the time left on its first paint, before any effect has run', () => {
+    const html = renderToStaticMarkup(
+      withState({ loginValid: true, loginTokenExpiry: NOW + 2 * HOUR }, <SessionExpiryBanner />),
+    );
+    expect(html).toContain('Your session will expire in 2 hours ');
   });
 
   it.each([

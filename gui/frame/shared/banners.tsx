@@ -12,14 +12,14 @@ const ONE_DAY_MS = 86400000;
 
 export function SessionExpiryBanner() {
   const { loginValid, loginTokenExpiry, loginWillExpire } = useContext(AppStateContext);
-  const [timeLeft, setTimeLeft] = useState('');
+  // The text is worked out while drawing, so the first paint already shows the time left; the
+  // timer only draws it again.
+  const [, setTick] = useState(0);
   const { busy, login } = useTimedLogin();
 
   useEffect(() => {
     if (!loginValid) return;
-    const update = () => setTimeLeft(TimeUtils.readableTimeUntil(loginTokenExpiry));
-    update();
-    const timer = setInterval(update, TimeUtils.LONG_TIMEOUT);
+    const timer = setInterval(() => setTick((tick) => tick + 1), TimeUtils.LONG_TIMEOUT);
     return () => clearInterval(timer);
   }, [loginValid, loginTokenExpiry]);
 
@@ -31,7 +31,7 @@ export function SessionExpiryBanner() {
     >
       <span>
         {getString('yourSessionWillExpireIn')}
-        {timeLeft}
+        {TimeUtils.readableTimeUntil(loginTokenExpiry)}
       </span>{' '}
       <Button primary compact loading={busy} onClick={login}>
         {getString('relogin')}

@@ -7,3 +7,4 @@ import '@fontsource/inter/700.css';
 import './tokens.css';
 import './base.css';
 import './overrides.css';
+import './kit.css';

@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../../frame/styles/index.js';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
