@@ -20,7 +20,11 @@ const consoleErrors: string[] = [];
 beforeAll(async () => {
   const outDir = tempDir('ksx-e2e-gallery-');
   const config = { configFile: false as const, root: GALLERY, base: './', logLevel: 'warn' as const };
-  await build({ ...config, plugins: [react()], build: { outDir, emptyOutDir: true } });
+  await build({
+    ...config,
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+  });
   server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
