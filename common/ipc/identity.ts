@@ -25,6 +25,8 @@ export interface IdentityChannels {
   'renewal.runDeviceRenew': (retryInstall: boolean) => void;
 
   'dtv.parseChallenge': (code: string) => DtvChallenge | undefined;
+  /** Proves the device for the challenge; rejects with the text to show. */
+  'dtv.verify': (code: string) => void;
 
   'certificates.isClientCertificateInstalled': (certificate: CertificateConfig) => boolean;
   'certificates.isSystemCertificateInstalled': (certificate: CertificateConfig) => boolean;

@@ -39,13 +39,12 @@ export interface OrgSupport {
   [key: string]: unknown;
 }
 
-/** The decoded device trust challenge with what the page needs to answer it. */
+/** The decoded device trust challenge, as the page sees it: the org's token stays in the main process. */
 export interface DtvChallenge {
   origin: string;
   sbxCode: string;
   state: string;
   orgName: string;
-  reportingToken: string;
 }
 
 /** What moving the former application's user data did: the entries moved and the ones that failed. */

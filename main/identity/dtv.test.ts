@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { start as startIdentity, type IdentityPeer } from '../../testing/peers/identity.js';
+import { TestCa } from '../../testing/peers/testCa.js';
 import { RecordingTarget } from '../../testing/remoteTarget.js';
+import { extraTrust } from '../api/transport.js';
 import { setRemoteTarget } from '../core/remote.js';
 import { challengeOfLink, decodeChallenge, Dtv } from './dtv.js';
 
@@ -7,13 +10,20 @@ const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64
 const GOOD = b64('acme.id.example.com/async/aB3_^9/st-ate_1');
 const PARSE_ERROR =
   'Error: Could not parse challenge code. Please retry your authorization attempt by entering the challenge code provided on your web browser during authentication.';
+const VALIDATE_ERROR =
+  'Error: Could not validate DTV challenge. Please check your network connection and try again.';
 
-function setup(hasInit = true, tokens: Record<string, string> = { acme: 'rt-acme' }) {
+function setup(
+  hasInit = true,
+  tokens: Record<string, string> = { acme: 'rt-acme' },
+  fidelonUrls: Record<string, string> = { acme: 'https://ACME.id.example.com/realm' },
+) {
   const navigateTo = vi.fn((_route: string, _query?: Record<string, string>) => Promise.resolve());
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const dtv = new Dtv({
     mainView: { hasInit, navigateTo },
     tokenStore: { getReportingToken: (org) => tokens[org] },
+    orgValue: (org, key) => (key === 'fidelon_url' ? fidelonUrls[org] : undefined),
     logger: log,
   });
   const logged = (): string =>
@@ -63,15 +73,36 @@ describe('dtv.run', () => {
 });
 
 describe('dtv.parseChallenge', () => {
-  it('answers the parts and the org reporting token on its page channel', async () => {
+  it('answers the parts, never the reporting token, on its page channel', async () => {
     setup();
-    await expect(target.invoke('dtv.parseChallenge', GOOD)).resolves.toEqual({
+    const answer = await target.invoke('dtv.parseChallenge', GOOD);
+    expect(answer).toEqual({
       origin: 'acme.id.example.com',
       sbxCode: 'aB3_^9',
       state: 'st-ate_1',
       orgName: 'acme',
-      reportingToken: 'rt-acme',
     });
+    expect(JSON.stringify(answer)).not.toContain('rt-acme');
+  });
+
+  it.each([
+    ['a look-alike host whose first label is the org', 'acme.attacker.example'],
+    ['the org host on another port', 'acme.id.example.com:8443'],
+    ['the bare org name', 'acme'],
+  ])('answers nothing for %s', async (_name, origin) => {
+    const { log } = setup();
+    await expect(
+      target.invoke('dtv.parseChallenge', b64(`${origin}/async/aB3_x9/state`)),
+    ).resolves.toBeUndefined();
+    expect(log.warn).toHaveBeenCalledWith(
+      'DTV challenge refused:',
+      'its origin is not the identity host of its org',
+    );
+  });
+
+  it('answers nothing for an org without a Fidelon URL', () => {
+    const { dtv } = setup(true, { acme: 'rt-acme' }, {});
+    expect(dtv.parseChallenge(GOOD)).toBeUndefined();
   });
 
   it.each([
@@ -91,9 +122,78 @@ describe('dtv.parseChallenge', () => {
   });
 
   it('answers nothing when the org has no reporting token', () => {
-    const { dtv } = setup(true, { other: 'rt' });
+    const { dtv } = setup(
+      true,
+      { other: 'rt' },
+      { acme: 'https://acme.id.example.com', other: 'https://other' },
+    );
     expect(dtv.parseChallenge(GOOD)).toBeUndefined();
     // The org name is the origin's first label.
     expect(decodeChallenge(b64('other/async/000000/s'))?.orgName).toBe('other');
+  });
+});
+
+describe('dtv.verify', () => {
+  // The peer listens on 127.0.0.1, so the org that the origin names is "127".
+  let identity: IdentityPeer;
+  let origin: string;
+  beforeAll(async () => {
+    identity = await startIdentity();
+    extraTrust.add(identity.ca.certPem);
+    origin = new URL(identity.address).host;
+  });
+  afterAll(() => identity.stop());
+  beforeEach(() => {
+    identity.reset();
+    identity.data.dtvVerifications.length = 0;
+  });
+
+  const challenge = (host = origin): string => b64(`${host}/async/aB3_x9/state-7`);
+  const verifier = (fidelonUrl = `${identity.address}/realm`) =>
+    setup(true, { '127': identity.org.tokens.reporting }, { '127': fidelonUrl });
+
+  it('POSTs the state and code with the bare reporting token and resolves on a 2xx answer', async () => {
+    const { logged } = verifier();
+    await expect(target.invoke('dtv.verify', challenge())).resolves.toBeUndefined();
+    const [request] = identity.requests;
+    expect(request).toMatchObject({
+      method: 'POST',
+      path: '/v2/native_app_auth',
+      authorization: identity.org.tokens.reporting,
+      json: { state: 'state-7', sbxCode: 'aB3_x9' },
+    });
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(identity.data.dtvVerifications).toEqual([{ state: 'state-7', sbxCode: 'aB3_x9' }]);
+    expect(logged()).not.toContain(identity.org.tokens.reporting);
+  });
+
+  it.each([
+    ['a 401 answer', () => identity.set('status', 401)],
+    ['a dropped connection', () => identity.set('reset', true)],
+  ])('rejects with the validation error on %s', async (_name, fault) => {
+    fault();
+    const { logged } = verifier();
+    await expect(target.invoke('dtv.verify', challenge())).rejects.toThrow(VALIDATE_ERROR);
+    expect(identity.requests).toHaveLength(1);
+    expect(logged()).not.toContain(identity.org.tokens.reporting);
+  });
+
+  it('rejects a host whose certificate is not trusted', async () => {
+    const stranger = await startIdentity({ ca: new TestCa(), org: identity.org });
+    try {
+      const host = new URL(stranger.address).host;
+      setup(true, { '127': identity.org.tokens.reporting }, { '127': stranger.address });
+      await expect(target.invoke('dtv.verify', challenge(host))).rejects.toThrow(VALIDATE_ERROR);
+      expect(stranger.requests).toEqual([]);
+    } finally {
+      await stranger.stop();
+    }
+  });
+
+  it('sends nothing for a challenge whose origin is not the org identity host', async () => {
+    verifier('https://127.0.0.2:1/realm');
+    await expect(target.invoke('dtv.verify', challenge())).rejects.toThrow(PARSE_ERROR);
+    await expect(target.invoke('dtv.verify', 'not base64!')).rejects.toThrow(PARSE_ERROR);
+    expect(identity.requests).toEqual([]);
   });
 });

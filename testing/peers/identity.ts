@@ -76,7 +76,7 @@ export async function start(options: IdentityOptions = {}): Promise<IdentityPeer
   await peer.start();
   const org = options.org ?? createTestOrg();
   if (org.fidelonUrl === '') org.fidelonUrl = peer.address('main');
-  const data: IdentityData = { org, reverseDtvStates: [] };
+  const data: IdentityData = { org, reverseDtvStates: [], dtvVerifications: [] };
   let control: IdentityRouteControl | undefined;
   if (options.routes !== false) {
     control = installIdentityRoutes(

@@ -5,6 +5,9 @@
 // authorization = the reporting token) -> {data: {login_token, access_token, external_token}};
 // POST /v2/reverse_dtv_auth ({state}, authorization = the reporting token) -> {data: {sbxcode}};
 // GET /v2/userinfo (authorization = the access token) -> {sub, email, name, groups}.
+// POST /v2/native_app_auth ({state, sbxCode}, authorization = the reporting token) -> 200 {}; the
+// device-trust verifications it took are kept in `dtvVerifications`. Faults come from the peer's
+// knobs (status 401, reset for a dropped connection).
 // GET /v2/.well-known/openid-configuration -> the authorization and token endpoints; POST /v2/token
 // (form: grant_type, redirect_uri, code, client_id, code_verifier) -> {id_token, access_token} for a
 // code that `authorize` issued, when the verifier matches its S256 challenge.
@@ -21,6 +24,8 @@ export interface IdentityData {
   org: TestOrg;
   /** The `state` values of the reverse device-trust requests, in order. */
   reverseDtvStates: string[];
+  /** The device-trust verifications accepted, in order. */
+  dtvVerifications: { state: string; sbxCode: string }[];
 }
 
 /** What the browser's visit to the authorization endpoint yields: the redirect's code and state. */
@@ -124,6 +129,20 @@ export function installIdentityRoutes(peer: IdentityRouteSink, data: IdentityDat
     },
     mtls,
   );
+  peer.route('POST', '/v2/native_app_auth', (request) => {
+    if (request.authorization !== org.tokens.reporting) {
+      return { status: 401, json: { error_code: 'UNAUTHORIZED', Message: 'Unauthorized' } };
+    }
+    const { state, sbxCode } = (request.json ?? {}) as { state?: unknown; sbxCode?: unknown };
+    if (typeof state !== 'string' || state === '' || typeof sbxCode !== 'string' || sbxCode === '') {
+      return {
+        status: 400,
+        json: { error_code: 'INVALID_REQUEST', Message: 'state and sbxCode are required' },
+      };
+    }
+    data.dtvVerifications.push({ state, sbxCode });
+    return { json: {} };
+  });
   // With a client certificate or without one: both listeners.
   peer.route('GET', '/v2/userinfo', (request) =>
     request.authorization === org.tokens.access

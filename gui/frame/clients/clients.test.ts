@@ -166,6 +166,7 @@ const operations: Row[] = [
   ['mdmConfigClient', 'init', [], 'mdmConfig.getSafeValues', []],
   ['mdmConfigClient', 'doesExist', [], 'mdmConfig.doesExist', []],
   ['dtvClient', 'parseChallenge', ['ABC123'], 'dtv.parseChallenge', ['ABC123']],
+  ['dtvClient', 'verify', ['ABC123'], 'dtv.verify', ['ABC123']],
   ['renewalClient', 'runDeviceRenew', [true], 'renewal.runDeviceRenew', [true]],
   ['orgDataClient', 'getOrgSupport', [], 'orgData.getOrgSupport', []],
   ['orgDataClient', 'getConfigDetails', [], 'orgData.getConfigDetails', []],
