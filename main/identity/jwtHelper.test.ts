@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { JwtClaims, JwtHelper, ORG_PROPERTIES_CLAIM } from './jwtHelper.js';
+import { JwtClaims, JwtHelper, ORG_PROPERTIES_CLAIM, orgPropertiesClaim } from './jwtHelper.js';
 
 function jwt(payload: unknown): string {
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -115,5 +115,30 @@ describe('JwtClaims', () => {
     expect(() => new JwtClaims('not-a-token', [], { logger })).toThrow();
     expect(logger.error).toHaveBeenCalledWith('Unable to decode jwt:');
     expect(JSON.stringify(logger.error.mock.calls)).not.toContain('not-a-token');
+  });
+
+  it('takes the claim name from the setting, and the fixed URL without one', () => {
+    const renamed = jwt({ email: 'a@b', 'https://claims.example/props': ['p'] });
+    const claims = new JwtClaims(renamed, [], {
+      orgPropertiesClaim: orgPropertiesClaim('https://claims.example/props'),
+    });
+    expect(claims.orgProperties).toEqual(['p']);
+    const text = claims.serialize().slice('claims.'.length);
+    expect(Object.keys(JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as object)).toContain(
+      'https://claims.example/props',
+    );
+    expect([undefined, '', '  ', 7].map((value) => orgPropertiesClaim(value))).toEqual(
+      Array(4).fill(ORG_PROPERTIES_CLAIM),
+    );
+  });
+});
+
+describe('padded base64url parts', () => {
+  it('reads a payload that keeps its "=" padding', () => {
+    // 19 bytes of JSON: 26 characters of base64url, padded with "==".
+    const payload = Buffer.from(JSON.stringify({ device_id: 'd12' })).toString('base64url');
+    const padded = `${payload}${'='.repeat((4 - (payload.length % 4)) % 4)}`;
+    expect(padded).toMatch(/=$/);
+    expect(makeHelper().helper.getProperty(`e30.${padded}.sig`, 'device_id')).toBe('d12');
   });
 });

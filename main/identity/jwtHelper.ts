@@ -1,9 +1,11 @@
 // Reads claims of our own tokens. No signature is checked: the tokens come from our store or straight
 // from the server, and the claims only steer the client, they grant nothing.
 import { getString } from '../../common/localization.js';
+import { config } from '../core/config.js';
 import { logger, type Logger } from '../core/logger.js';
 
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
+// Some issuers keep the "=" padding on the parts.
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 export type JwtLogger = Pick<Logger, 'error'>;
 
@@ -52,6 +54,15 @@ export const jwtHelper = new JwtHelper();
 
 /** The claim that carries the org's properties; the service names it with a fixed URL. */
 export const ORG_PROPERTIES_CLAIM = 'https://kestrix.quillfen.com/org_properties';
+/** The global setting that renames the claim. */
+export const ORG_PROPERTIES_CLAIM_SETTING = 'org_properties_claim';
+
+/** The claim's name: the setting when it holds a text, else the service's fixed URL. */
+export function orgPropertiesClaim(
+  value: unknown = config.getGlobalValue(ORG_PROPERTIES_CLAIM_SETTING),
+): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : ORG_PROPERTIES_CLAIM;
+}
 
 /** The claims of a login token that the client hands on, with the user's groups. */
 export class JwtClaims {
@@ -72,7 +83,7 @@ export class JwtClaims {
       (options.logger ?? logger).error('Unable to decode jwt:');
       throw new Error(getString('errorCouldNotDecodeToken'));
     }
-    this.orgPropertiesClaim = options.orgPropertiesClaim ?? ORG_PROPERTIES_CLAIM;
+    this.orgPropertiesClaim = options.orgPropertiesClaim ?? orgPropertiesClaim();
     const textClaim = (name: string): string => (typeof claims[name] === 'string' ? claims[name] : '');
     this.email = textClaim('email');
     this.deviceId = textClaim('device_id');

@@ -37,11 +37,16 @@ export class LoginDetail {
       loginClientId,
       reportingToken,
     );
-    return {
+    const bundle = {
       loginToken: text(answers.login.id_token),
       accessToken: text(answers.login.access_token),
       externalToken: text(answers.external.id_token),
     };
+    if (!bundle.loginToken || !bundle.accessToken || !bundle.externalToken) {
+      (this.deps.logger ?? logger).error('The login answers lack a token for org:', org);
+      throw new Error(getString('errorCouldNotObtainAuthenticationToken'));
+    }
+    return bundle;
   }
 }
 

@@ -151,26 +151,48 @@ describe('registration sign-in', () => {
     expect(identity.requests.some((request) => request.path === '/v2/token')).toBe(false);
   });
 
-  it('hands a token endpoint’s error answer back as it came', async () => {
-    onOpen = (url) => adminPeer.redirect({ code: 'code-never-issued', state: identity.authorize(url).state });
-    await expect(makeClient().getOidcTokens(registration())).resolves.toMatchObject({
-      error: 'invalid_grant',
-    });
+  const TOKEN_ERROR = 'Error: Could not obtain authentication token. Please check your internet connection.';
+
+  it.each([
+    ['an error answer in JSON', 'code-never-issued', []],
+    ['a 500 answer', '', [{}, { status: 500 }]],
+    ['a 2xx answer without id_token', '', [{}, { answer: { json: { access_token: 'only-access' } } }]],
+    ['a 2xx answer with an empty id_token', '', [{}, { answer: { json: { id_token: '' } } }]],
+  ])('rejects the token exchange for %s', async (_name, badCode, faults) => {
+    identity.set('next', faults);
+    onOpen = (url) => {
+      const issued = identity.authorize(url);
+      adminPeer.redirect(badCode === '' ? issued : { code: badCode, state: issued.state });
+    };
+    await expect(makeClient().getOidcTokens(registration())).rejects.toThrow(TOKEN_ERROR);
+    expect(identity.requests.some((request) => request.path === '/v2/token')).toBe(true);
   });
 
   it('keeps going when the browser cannot be opened', async () => {
     const client = makeClient({
       openExternal: (url) => {
         // The user opens the page by hand: the redirect still comes.
-        adminPeer.redirect({
-          code: 'code-never-issued',
-          state: new URL(url).searchParams.get('state') ?? '',
-        });
+        adminPeer.redirect(identity.authorize(url));
         return Promise.reject(new Error('no opener'));
       },
     });
-    await expect(client.getOidcTokens(registration())).resolves.toMatchObject({ error: 'invalid_grant' });
+    await expect(client.getOidcTokens(registration())).resolves.toMatchObject({
+      id_token: identity.org.tokens.registration,
+    });
     expect(await logText()).toContain('Could not open the browser for sign-in');
+  });
+
+  it.each([
+    ['the text "false" from device management', 'false', {}, false],
+    ['the text "true" from device management', 'true', {}, true],
+    ['the text "false" in the org configuration', undefined, { reverse_dtv: 'false' }, false],
+    ['true in the org configuration', undefined, { reverse_dtv: true }, true],
+  ])('reads reverse device trust with %s', async (_name, mdm, details, expected) => {
+    const client = makeClient({
+      mdmValue: (key) => (key === 'mdm_pre_submit_certificate' ? mdm : undefined),
+      orgConfig: () => Promise.resolve(details as never),
+    });
+    await expect(client.shouldUseReverseDtv()).resolves.toBe(expected);
   });
 
   it.each([
@@ -317,6 +339,34 @@ describe('login sign-in', () => {
       logger: silent,
     });
     await expect(empty.getLoginTokenBundle('Acme')).rejects.toThrow('Could not fetch org details for login');
+  });
+
+  it.each([
+    ['an external answer without id_token', { external: {}, login: answers.login }],
+    [
+      'a login answer with an empty id_token',
+      { external: answers.external, login: { id_token: '', access_token: 'a' } },
+    ],
+  ])('rejects %s', async (_name, answer) => {
+    onOpen = () => adminPeer.emit('authentication.doubleResponse', answer);
+    await expect(
+      makeClient().getExternalAndLoginOidcTokens(login(), 'login-client', 'reporting'),
+    ).rejects.toThrow('Error: Could not obtain authentication token.');
+  });
+
+  it('refuses to hand on a bundle with an empty token', async () => {
+    const detail = new LoginDetail({
+      oidc: {
+        getExternalAndLoginOidcTokens: () =>
+          Promise.resolve({ external: { id_token: 'ext' }, login: { id_token: 'login', access_token: '' } }),
+      },
+      orgValue: () => 'value',
+      reportingToken: () => 'reporting',
+      logger: silent,
+    });
+    await expect(detail.getLoginTokenBundle('Acme')).rejects.toThrow(
+      'Error: Could not obtain authentication token.',
+    );
   });
 });
 

@@ -3,6 +3,7 @@
 // a login, both token answers) over the admin-server link.
 import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { getString } from '../../common/localization.js';
+import { ValueUtils } from '../../common/valueUtils.js';
 import { adminRequests, resourceBinFolder, type AdminRequests } from '../admin/adminRequests.js';
 import { adminServerIpc, type AdminServerIpc, type CancelableListen } from '../admin/adminServerIpc.js';
 import { memberOf, parseJson, rawExchange } from '../api/endpointSupport.js';
@@ -125,6 +126,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function hasIdToken(value: unknown): value is TokenAnswer {
+  return isRecord(value) && typeof value.id_token === 'string' && value.id_token !== '';
+}
+
 export class OidcClient {
   private pendingRegistration: PendingAttempt | undefined;
   private pendingLogin: PendingAttempt | undefined;
@@ -182,10 +187,10 @@ export class OidcClient {
 
   async shouldUseReverseDtv(): Promise<boolean> {
     const mdmValue = this.deps.mdmValue ?? ((key: string) => mdmConfig.getValue(key));
-    if (mdmValue('mdm_pre_submit_certificate') === true) return true;
+    if (ValueUtils.isTrue(mdmValue('mdm_pre_submit_certificate'))) return true;
     try {
       const details = await (this.deps.orgConfig ?? (() => orgData.getConfigDetails()))();
-      return Boolean(details?.reverse_dtv);
+      return ValueUtils.isTrue(details?.reverse_dtv);
     } catch {
       return false;
     }
@@ -221,10 +226,18 @@ export class OidcClient {
       this.log.error('Token exchange failed', outcome.error);
       throw failed();
     }
-    // The status is not tested: an error answer in JSON goes back to the caller as it came.
+    // An error answer is a failure, not a token answer: its body is the server's reason, not logged.
+    if (outcome.status < 200 || outcome.status > 299) {
+      this.log.error('Token exchange failed', `status ${outcome.status}`);
+      throw failed();
+    }
     const parsed = outcome.body === '' ? undefined : parseJson(outcome.body);
     if (!isRecord(parsed?.json)) {
       this.log.error('Token exchange answered without a JSON object');
+      throw failed();
+    }
+    if (!hasIdToken(parsed.json)) {
+      this.log.error('Token exchange answered without an id_token');
       throw failed();
     }
     return parsed.json;
@@ -433,7 +446,7 @@ export class OidcClient {
     }
     const externalAnswer = memberOf(answer, 'external');
     const loginAnswer = memberOf(answer, 'login');
-    if (!isRecord(externalAnswer) || !isRecord(loginAnswer)) {
+    if (!hasIdToken(externalAnswer) || !hasIdToken(loginAnswer)) {
       this.log.error('The login answer lacks its token answers');
       throw new Error(getString('errorCouldNotObtainAuthenticationToken'));
     }
