@@ -18,6 +18,8 @@ export interface CertificateOptions {
   hosts?: readonly string[];
   notBefore?: Date;
   notAfter?: Date;
+  /** A PEM private key (RSA) to certify in place of a new one: a renewal from the same key. */
+  keyPem?: string;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -33,6 +35,11 @@ function newKeyPair(): { publicKey: forge.pki.PublicKey; privateKey: forge.pki.P
     privateKey: forge.pki.privateKeyFromPem(privateKey),
     keyPem: privateKey,
   };
+}
+
+function existingKeyPair(keyPem: string): ReturnType<typeof newKeyPair> {
+  const privateKey = forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey;
+  return { publicKey: forge.pki.setRsaPublicKey(privateKey.n, privateKey.e), privateKey, keyPem };
 }
 
 export function serialNumber(): string {
@@ -95,7 +102,7 @@ export class TestCa {
   }
 
   private issue(commonName: string, options: CertificateOptions, extensions: object[]): IssuedCertificate {
-    const pair = newKeyPair();
+    const pair = options.keyPem === undefined ? newKeyPair() : existingKeyPair(options.keyPem);
     const cert = forge.pki.createCertificate();
     cert.publicKey = pair.publicKey;
     cert.serialNumber = serialNumber();

@@ -145,6 +145,15 @@ describe('install', () => {
     expect(JSON.stringify(lines)).not.toContain('hjkbnm');
     expect((await readdir(userData)).filter((name) => name.endsWith('.pw'))).toEqual([]);
     expect(lines.map((l) => l.parts[0])).toContain('Installed client certificate into Firefox');
+
+    // Removing the client certificate takes its private key too.
+    expect((await commandRunner.run('certutil', ['-K', '-d', `sql:${profile}`])).stdout).toMatch(
+      /<\s*0>\s+rsa/,
+    );
+    await helper.removeClientCertificate(certs.parsePemToCertificateConfig(bundle.cert));
+    expect(await nicknames(profile)).toEqual([]);
+    const keys = await commandRunner.run('certutil', ['-K', '-d', `sql:${profile}`]);
+    expect(keys.stdout).not.toMatch(/<\s*\d+>\s+rsa/);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { isDevelopmentBuild } from '../../core/platformTests.js';
 import { commandRunner as defaultCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
 import { certificateHelper as defaultHelper, type CertificateHelper } from './certificateHelper.js';
 import { isFingerprint, type CertificateLogger } from './certificateManager.js';
+import { removeClientFromNss } from './nssClientRemoval.js';
 import type { CertificateConfig } from './types.js';
 
 export const FIREFOX_INSTALL_TIMEOUT_MS = 5000;
@@ -119,24 +120,27 @@ export class FirefoxCertificateHelper {
     }
   }
 
+  /** Deletes the client certificate and its key, unless another certificate shares the key. */
   removeClientCertificate(config: CertificateConfig): Promise<void> {
-    return this.remove(config);
+    return this.remove(config, true);
   }
 
   removeSystemCertificate(config: CertificateConfig): Promise<void> {
-    return this.remove(config);
+    return this.remove(config, false);
   }
 
   /** Deletes the certificate named by the record's fingerprint. Always resolves. */
-  private async remove(config: CertificateConfig): Promise<void> {
+  private async remove(config: CertificateConfig, withKey: boolean): Promise<void> {
     try {
       const fingerprint = (config as Partial<CertificateConfig> | undefined)?.fingerprint;
       if (!isFingerprint(fingerprint)) return;
       const profile = await this.ffPath();
       if (profile === '') return;
-      await this.runner.run(this.certutil, ['-D', '-n', fingerprint, '-d', `sql:${profile}`], {
-        timeoutMs: FIREFOX_REMOVE_TIMEOUT_MS,
-      });
+      const run = (file: string, args: string[]) =>
+        this.runner.run(file, args, { timeoutMs: FIREFOX_REMOVE_TIMEOUT_MS });
+      const db = `sql:${profile}`;
+      if (withKey) await removeClientFromNss(run, this.certutil, fingerprint, db);
+      else await run(this.certutil, ['-D', '-n', fingerprint, '-d', db]);
     } catch (error) {
       this.log.debug('Firefox certificate removal did not run', messageOf(error));
     }

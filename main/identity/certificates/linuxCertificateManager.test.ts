@@ -69,6 +69,16 @@ async function contents(dir: string): Promise<Map<string, string>> {
   return entries;
 }
 
+/** The nicknames that `certutil -K` lists with a private key ("orphan" for a key without a certificate). */
+async function keys(dir: string): Promise<string[]> {
+  const result = await nss('-K', '-d', `sql:${dir}`);
+  return result.stdout
+    .split('\n')
+    .map((line) => /^<\s*\d+>\s+\S+\s+[0-9a-f]+\s+(.*\S)\s*$/i.exec(line)?.[1])
+    .filter((name): name is string => name !== undefined)
+    .map((name) => (name.startsWith('(orphan)') ? 'orphan' : name));
+}
+
 let orgApi: OrgApiPeer;
 let kit: ApiTestKit;
 let root: string;
@@ -218,14 +228,41 @@ describe('client certificate', () => {
     const { dirs } = await browserProfiles();
     const record = await manager.installClientCertificate(bundle, 'Acme Corp');
 
+    for (const dir of [primary(), ...Object.values(dirs)]) expect(await keys(dir), dir).toHaveLength(1);
     await manager.removeClientCertificate(record);
 
-    for (const dir of [primary(), ...Object.values(dirs)]) expect((await contents(dir)).size, dir).toBe(0);
+    for (const dir of [primary(), ...Object.values(dirs)]) {
+      expect((await contents(dir)).size, dir).toBe(0);
+      expect(await keys(dir), dir).toEqual([]);
+    }
     expect(await manager.isClientCertificateInstalled(record)).toBe(false);
     await expect(manager.getClientCertificate(record.fingerprint)).rejects.toThrow(
       `${TEXT.notFound} ${record.fingerprint}`,
     );
     await expect(manager.removeClientCertificate(record)).rejects.toThrow(TEXT.removeClient);
+  });
+
+  it('keeps the key while a replacement made from the same key is there, and removes it with the last certificate', async () => {
+    const { dirs } = await browserProfiles();
+    const old = await manager.installClientCertificate(bundle, 'Acme Corp');
+    const renewed = sharedTestCa().clientCertificate({
+      commonName: 'device-linux-store',
+      keyPem: bundle.key,
+    });
+    await manager.installClientCertificate({ cert: renewed.certPem, key: bundle.key }, 'Acme Corp');
+    const all = [primary(), ...Object.values(dirs)];
+
+    await manager.removeClientCertificate(old);
+    for (const dir of all) {
+      // NSS files the renewal under the key's first nickname.
+      expect([...(await contents(dir)).keys()], dir).toEqual([old.fingerprint]);
+      expect(await keys(dir), dir).toEqual([old.fingerprint]);
+    }
+    await manager.removeClientCertificate(old);
+    for (const dir of all) {
+      expect((await contents(dir)).size, dir).toBe(0);
+      expect(await keys(dir), dir).toEqual([]);
+    }
   });
 
   it.each([['-d'], ['../../etc'], ['ABCDEF'], ['']])(

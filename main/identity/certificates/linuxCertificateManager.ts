@@ -19,6 +19,7 @@ import {
   type CertificateLogger,
   type PlatformCertificateManager,
 } from './certificateManager.js';
+import { removeClientFromNss, type NssRun } from './nssClientRemoval.js';
 import { P12Profile, type CertificateConfig, type ClientBundle } from './types.js';
 
 export const DNS_FILTER_NICKNAME = 'Veyla DNS Filter';
@@ -216,11 +217,21 @@ export class LinuxCertificateManager implements PlatformCertificateManager {
       this.log.warn('error removing client cert: not a certificate fingerprint');
       throw new Error(getString('errorRemovingClientCertificate'));
     }
-    const result = await this.run(this.certutil, deleteArgs(fingerprint, `sql:${this.primaryDatabaseDir()}`));
+    const run: NssRun = (file, args) => this.run(file, args);
+    const result = await removeClientFromNss(
+      run,
+      this.certutil,
+      fingerprint,
+      `sql:${this.primaryDatabaseDir()}`,
+    );
     if (result.stderr.trim() !== '') this.log.warn('error removing client cert', outcome(result));
     // The copies go even when the shared database no longer held it.
-    await this.everySecondary(await this.secondaryDatabaseDirs(), this.certutil, (db) =>
-      deleteArgs(fingerprint, db),
+    await Promise.all(
+      (await this.secondaryDatabaseDirs()).map(async (dir) => {
+        const copy = await removeClientFromNss(run, this.certutil, fingerprint, `sql:${dir}`);
+        if (!succeeded(copy))
+          this.log.debug(`Secondary certificate database ${dir} not updated`, outcome(copy));
+      }),
     );
     if (result.code !== 0 || result.timedOut) throw new Error(getString('errorRemovingClientCertificate'));
   }
