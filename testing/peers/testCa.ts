@@ -38,7 +38,7 @@ function newKeyPair(): { publicKey: forge.pki.PublicKey; privateKey: forge.pki.P
 }
 
 function existingKeyPair(keyPem: string): ReturnType<typeof newKeyPair> {
-  const privateKey = forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey;
+  const privateKey = forge.pki.privateKeyFromPem(keyPem);
   return { publicKey: forge.pki.setRsaPublicKey(privateKey.n, privateKey.e), privateKey, keyPem };
 }
 
