@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -115,14 +115,69 @@ async function opensslSha1(pem: string): Promise<string> {
 
 const readError = getString('errorReadingCertificates');
 
+/** A CA certificate and key made by `openssl req -x509`, with OpenSSL's own key identifiers. */
+async function opensslSelfSigned(name: string, keyArgs: string[], extra: string[] = []) {
+  const keyFile = path.join(root, `${name}-key.pem`);
+  const certFile = path.join(root, `${name}-cert.pem`);
+  const result = await run('openssl', [
+    'req',
+    '-x509',
+    ...keyArgs,
+    '-nodes',
+    '-subj',
+    `/CN=${name}`,
+    '-days',
+    '30',
+    '-keyout',
+    keyFile,
+    '-out',
+    certFile,
+    ...extra,
+  ]);
+  expect(result.code, result.stderr).toBe(0);
+  return {
+    certPem: readFileSync(certFile, 'utf8'),
+    keyPem: readFileSync(keyFile, 'utf8'),
+    certFile,
+    keyFile,
+  };
+}
+
+/** A self-signed CA whose authority key identifier names no key of its own. */
+function selfSignedWithForeignKeyIdPem(): string {
+  const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = pair.publicKey;
+  cert.serialNumber = serialNumber();
+  cert.validity.notBefore = new Date(Date.now() - 1000);
+  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
+  const subject = [{ name: 'commonName', value: 'KSX Odd Root' }];
+  cert.setSubject(subject);
+  cert.setIssuer(subject);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true },
+    { name: 'subjectKeyIdentifier' },
+    { name: 'authorityKeyIdentifier', keyIdentifier: randomBytes(20).toString('binary') },
+  ]);
+  cert.sign(pair.privateKey, forge.md.sha256.create());
+  return forge.pki.certificateToPem(cert);
+}
+
 describe('reading certificates into records', () => {
   it.each([
     ['a self-signed CA without an authority key identifier', () => ca.certPem, 'KSX Pkcs Test CA', 'root'],
     ['a client certificate', () => client.certPem, 'device-42', 'client'],
     ['a CA carrying both key identifiers', intermediatePem, 'KSX Pkcs Intermediate', 'intermediate'],
+    [
+      'a root made by OpenSSL, whose two key identifiers agree',
+      async () => (await opensslSelfSigned('OpenSSL Root', ['-newkey', 'rsa:2048'])).certPem,
+      'OpenSSL Root',
+      'root',
+    ],
+    ['a self-signed CA naming another key', selfSignedWithForeignKeyIdPem, 'KSX Odd Root', 'root'],
   ])('%s', async (_name, pemOf, cn, type) => {
     const { helper } = makeHelper();
-    const pem = pemOf();
+    const pem = await pemOf();
     const config = helper.parsePemToCertificateConfig(pem);
     expect(config).toEqual({
       cn,
@@ -340,15 +395,20 @@ describe('PKCS#12 files for the stores', () => {
     );
   });
 
-  it('writes the file privately under the org name and never outside the user-data folder', async () => {
+  it('writes the file privately under a fresh name and never outside the user-data folder', async () => {
     const { helper, userData } = makeHelper();
     const file = await helper.writeTemporaryP12(bundle, 'Acme Corp', P12Profile.v1);
-    expect(file).toBe(path.join(userData, 'Acme Corp-certificate.p12'));
+    expect(path.dirname(file)).toBe(userData);
+    expect(path.basename(file)).toMatch(/^Acme Corp-[0-9a-f-]{36}-certificate\.p12$/);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    // A second install for the same org gets a file of its own.
+    const second = await helper.writeTemporaryP12(bundle, 'Acme Corp', P12Profile.v1);
+    expect(second).not.toBe(file);
+    expect(readFileSync(file).length).toBeGreaterThan(0);
 
     const escaped = await helper.writeTemporaryP12(bundle, '../../etc/evil', P12Profile.v1);
     expect(path.dirname(escaped)).toBe(userData);
-    expect(path.basename(escaped)).toBe('_.._.._etc_evil-certificate.p12');
+    expect(path.basename(escaped)).toMatch(/^_\.\._\.\._etc_evil-[0-9a-f-]{36}-certificate\.p12$/);
   });
 
   it.each([
@@ -424,6 +484,31 @@ describe('p12ToClientBundle', () => {
     const result = makeHelper().helper.p12ToClientBundle(der, 'staged-secret');
     expect(result.key).toMatch(/^-----BEGIN RSA PRIVATE KEY-----/);
     samePair(result);
+  });
+
+  it('opens an EC certificate and key that OpenSSL put in a file', async () => {
+    const ec = await opensslSelfSigned('ec-device', ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256']);
+    const out = path.join(root, 'ec.p12');
+    const exported = await run('openssl', [
+      'pkcs12',
+      '-export',
+      '-in',
+      ec.certFile,
+      '-inkey',
+      ec.keyFile,
+      '-passout',
+      `file:${write('ec.pw', 'ec-secret')}`,
+      '-out',
+      out,
+    ]);
+    expect(exported.code, exported.stderr).toBe(0);
+    const { helper } = makeHelper();
+    const result = helper.p12ToClientBundle(readFileSync(out), 'ec-secret');
+    expect(helper.parsePemToCertificateConfig(result.cert)).toEqual(
+      helper.parsePemToCertificateConfig(ec.certPem),
+    );
+    expect(new X509Certificate(result.cert).checkPrivateKey(createPrivateKey(result.key))).toBe(true);
+    expect(createPrivateKey(result.key).asymmetricKeyType).toBe('ec');
   });
 
   it('fails with a wrong password, logging neither password', async () => {

@@ -1,7 +1,12 @@
 // Reading certificates into records, and writing and opening the PKCS#12 files the stores import.
 // reflect-metadata must load before @peculiar/x509, which reads its decorators' metadata.
 import 'reflect-metadata';
-import { BasicConstraintsExtension, X509Certificate as PeculiarCertificate } from '@peculiar/x509';
+import {
+  AuthorityKeyIdentifierExtension,
+  BasicConstraintsExtension,
+  SubjectKeyIdentifierExtension,
+  X509Certificate as PeculiarCertificate,
+} from '@peculiar/x509';
 import { createHash, createPrivateKey, randomUUID, X509Certificate, type KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -55,20 +60,33 @@ function toPem(label: string, der: Uint8Array): string {
   return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
 }
 
-function bytesEqual(a: ArrayBuffer, b: ArrayBuffer): boolean {
-  return Buffer.from(a).equals(Buffer.from(b));
+/** Subject and issuer alike, and signed by its own key. */
+function isSelfSigned(der: Uint8Array): boolean {
+  try {
+    const cert = new X509Certificate(der);
+    return cert.subject === cert.issuer && cert.verify(cert.publicKey);
+  } catch {
+    return false;
+  }
 }
 
-function certificateType(cert: PeculiarCertificate): CertificateType {
+function certificateType(cert: PeculiarCertificate, der: Uint8Array): CertificateType {
   // Looked up by OID and decoded here: a class lookup fails when the library is loaded twice.
   const constraints = cert.getExtension(OID_BASIC_CONSTRAINTS);
   if (!constraints || !new BasicConstraintsExtension(constraints.rawData).ca) return 'client';
   const authority = cert.getExtension(OID_AUTHORITY_KEY_IDENTIFIER);
   if (!authority) return 'root';
   const subject = cert.getExtension(OID_SUBJECT_KEY_IDENTIFIER);
-  // The two values are encoded differently (a sequence and an octet string), so in practice a CA
-  // that carries both is an intermediate even when the identifiers agree.
-  return subject && bytesEqual(authority.value, subject.value) ? 'root' : 'intermediate';
+  // The identifiers themselves are compared, not their encodings (a sequence and an octet string).
+  const authorityId = new AuthorityKeyIdentifierExtension(authority.rawData).keyId;
+  const subjectId = subject ? new SubjectKeyIdentifierExtension(subject.rawData).keyId : undefined;
+  if (
+    authorityId !== undefined &&
+    authorityId !== '' &&
+    authorityId.toLowerCase() === subjectId?.toLowerCase()
+  )
+    return 'root';
+  return isSelfSigned(der) ? 'root' : 'intermediate';
 }
 
 function configFromDer(der: Uint8Array): CertificateConfig {
@@ -79,7 +97,7 @@ function configFromDer(der: Uint8Array): CertificateConfig {
     cn,
     fingerprint: createHash('sha1').update(der).digest('hex'),
     expiry: cert.notAfter.getTime(),
-    type: certificateType(cert),
+    type: certificateType(cert, der),
   };
 }
 
@@ -225,11 +243,6 @@ export function safeFileNamePart(name: string): string {
   return cleaned === '' || cleaned.startsWith('.') ? `_${cleaned}` : cleaned;
 }
 
-function isUsablePublicKey(cert: forge.pki.Certificate, key: forge.pki.rsa.PrivateKey): boolean {
-  const publicKey = cert.publicKey as Partial<forge.pki.rsa.PublicKey>;
-  return publicKey.n !== undefined && publicKey.n.equals(key.n) && publicKey.e?.equals(key.e) === true;
-}
-
 export class CertificateHelper {
   private readonly log: CertificateHelperLogger;
   private readonly userDataDir: () => string;
@@ -320,7 +333,8 @@ export class CertificateHelper {
       throw new Error(getString('errorCouldNotReadClientCertificate'));
     }
     const dir = this.userDataDir();
-    const file = path.join(dir, `${safeFileNamePart(orgName)}${P12_SUFFIX}`);
+    // A fresh name each time: two installs for one org never share a file.
+    const file = path.join(dir, `${safeFileNamePart(orgName)}-${randomUUID()}${P12_SUFFIX}`);
     try {
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       await writeFileAtomic(file, der, { mode: 0o600 });
@@ -365,13 +379,39 @@ export class CertificateHelper {
       this.log.error('Error parsing p12 key:', 'no key bag');
       throw new Error(getString('errorCouldNotParseP12Key'));
     }
-    const key = keyBags[0]?.key;
-    const certs = certBags.flatMap((bag) => (bag.cert ? [bag.cert] : []));
+    // forge reads RSA only; other bags keep their ASN.1, which node:crypto and @peculiar/x509 read.
+    const certPems = certBags.flatMap((bag) => {
+      if (bag.cert) return [forge.pki.certificateToPem(bag.cert)];
+      if (!bag.asn1) return [];
+      const der = Buffer.from(forge.asn1.toDer(bag.asn1).getBytes(), 'binary');
+      try {
+        new PeculiarCertificate(der);
+        return [toPem('CERTIFICATE', der)];
+      } catch {
+        return [];
+      }
+    });
+    const bag = keyBags[0];
+    let key: KeyObject | undefined;
+    let keyPem: string | undefined;
+    try {
+      if (bag?.key) {
+        keyPem = forge.pki.privateKeyToPem(bag.key);
+        key = createPrivateKey(keyPem);
+      } else if (bag?.asn1) {
+        const der = Buffer.from(forge.asn1.toDer(bag.asn1).getBytes(), 'binary');
+        key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+        keyPem = key.export({ type: 'pkcs8', format: 'pem' }).toString();
+      }
+    } catch (error) {
+      this.log.error('Error parsing p12 key:', messageOf(error));
+    }
+    if (certPems.length === 0) throw new Error(getString('errorCouldNotParseP12Certificate'));
+    if (!key || keyPem === undefined) throw new Error(getString('errorCouldNotParseP12Key'));
     // A file with a chain may list a CA first: take the certificate that belongs to the key.
-    const cert = (key && certs.find((c) => isUsablePublicKey(c, key))) ?? certs[0];
-    if (!cert) throw new Error(getString('errorCouldNotParseP12Certificate'));
-    if (!key) throw new Error(getString('errorCouldNotParseP12Key'));
-    return { cert: forge.pki.certificateToPem(cert), key: forge.pki.privateKeyToPem(key) };
+    const owner = key;
+    const cert = certPems.find((pem) => new X509Certificate(pem).checkPrivateKey(owner)) ?? certPems[0];
+    return { cert, key: keyPem };
   }
 
   private unreadable(error: unknown): never {

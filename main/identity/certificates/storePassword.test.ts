@@ -28,4 +28,12 @@ describe('store-import password', () => {
     expect(inspect(storeImportPassword)).not.toContain('secrtx');
     expect(JSON.stringify({ storeImportPassword })).not.toContain('secrtx');
   });
+
+  it.each([
+    ['a configured value', 'zxcvbn', 'zxcvbn'],
+    ['a configured value of another form', 'Not-Six', 'qkxstr'],
+    ['no configured value', undefined, 'qkxstr'],
+  ])('reads %s from the settings, the built-in value its default', (_name, configured, expected) => {
+    expect(new StoreImportPassword(() => configured).get()).toBe(expected);
+  });
 });
