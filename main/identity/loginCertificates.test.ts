@@ -18,7 +18,13 @@ import { CertificateHelper } from './certificates/certificateHelper.js';
 import { LoginApi } from '../api/loginApi.js';
 import { extraTrust } from '../api/transport.js';
 import type { ClientBundle } from './certificates/types.js';
-import { LOGIN_FILES, LoginCertificates, type LoginCertSettings } from './loginCertificates.js';
+import {
+  LOGIN_FILES,
+  LoginCertificates,
+  orgFolderName,
+  orgOfFolderName,
+  type LoginCertSettings,
+} from './loginCertificates.js';
 
 const T = enUsDictionary;
 const ORG = 'acme';
@@ -242,7 +248,7 @@ describe('finalizeLogin', () => {
       expect(await outcome(certs.finalizeLogin(tokens(), device))).toBe(
         T.couldNotFetchUserGroupsWithCertificate,
       );
-      expect(shown).toEqual(pushed ? [['mainView.showErrors', T.idpConfigurationError]] : []);
+      expect(shown).toEqual(pushed ? [['mainView.showErrors', [T.idpConfigurationError]]] : []);
       expect(await activeNames()).toEqual([]);
     });
   });
@@ -322,6 +328,67 @@ describe('switching, deleting and the expiry', () => {
     await writeFile(path.join(root, 'outside'), 'keep');
     await certs.logout('../outside');
     expect(await readFile(path.join(root, 'outside'), 'utf8')).toBe('keep');
+  });
+
+  it.each([
+    ['acme', 'acme'],
+    ['Acme_Corp-2.eu', 'Acme_Corp-2.eu'],
+    ['a/b', 'a%2Fb'],
+    ['a:b', 'a%3Ab'],
+    ['a_b', 'a_b'],
+    ['.hidden', '%2Ehidden'],
+    ['trailing.', 'trailing%2E'],
+    ['CON', '%43ON'],
+    ['nul.txt', '%6Eul.txt'],
+    ['Café', 'Caf%C3%A9'],
+    ['100%', '100%25'],
+    ['..', '%2E%2E'],
+  ])('org %j has the folder %j, and the name reads back', (name, folder) => {
+    expect(orgFolderName(name)).toBe(folder);
+    expect(orgOfFolderName(folder)).toBe(name);
+  });
+
+  it('orgs whose names differ only in unsafe characters keep folders of their own', async () => {
+    await writeSet(orgFolderName('a/b'));
+    await certs.logout('a:b');
+    expect(await readdir(userData)).toContain('a%2Fb');
+    await certs.switchOrg('a/b');
+    expect(await activeNames()).toEqual([...LOGIN_FILES].sort());
+  });
+
+  it.each([
+    'tokens',
+    'config3.json',
+    'Queues',
+    'queues',
+    'KSXCertificates',
+    'login-key.pem',
+    'browser-profile',
+  ])('refuses an org named %j: nothing of the application is deleted and its login fails', async (name) => {
+    const own = path.join(userData, name);
+    await mkdir(own, { recursive: true });
+    await writeFile(path.join(own, 'keep'), 'application data');
+    settings.orgs.set(name, { fidelon_url: org.fidelonUrl, org_id: org.orgId, quarl_uuid: org.quarlUuid });
+    settings.active = name;
+
+    await certs.logout(name);
+    await certs.unregister(name);
+    await certs.switchOrg(name);
+    expect(await certs.getLoginCertExpiryForOrg(name)).toBe(0);
+    expect(await readFile(path.join(own, 'keep'), 'utf8')).toBe('application data');
+    expect(
+      await outcome(certs.finalizeLogin({ loginToken: org.tokens.login, accessToken: org.tokens.access })),
+    ).toBe(T.couldNotWriteLoginCertificates);
+    expect(await readdir(own)).toEqual(['keep']);
+  });
+
+  it('switching replaces a partial active set as a whole', async () => {
+    await writeSet(ORG);
+    // A stale certificate without its key, left by an earlier run.
+    await writeFile(path.join(userData, 'login-cert.pem'), 'stale');
+    await certs.switchOrg(ORG);
+    for (const file of LOGIN_FILES) expect(await activeText(file)).toBe(`${ORG} ${file}`);
+    expect((await readdir(userData)).filter((name) => name.endsWith('.link'))).toEqual([]);
   });
 
   it('getLoginCertExpiryForOrg reads notAfter, and is 0 without a readable certificate', async () => {

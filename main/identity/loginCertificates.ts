@@ -1,7 +1,8 @@
 // The user's short-lived login certificate: fetched after each login, kept per org in the user-data
 // folder, and made visible under fixed names there for the proxies, SSH and WireGuard.
 import type { PushSender } from '../../common/ipc/contract.js';
-import { copyFile, lstat, mkdir, readdir, readFile, rm, symlink, unlink } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, readdir, readFile, rename, rm, symlink, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { getString } from '../../common/localization.js';
 import { adminRequests, type AdminRequests } from '../admin/adminRequests.js';
@@ -15,11 +16,7 @@ import { paths } from '../core/paths.js';
 import type { LoginTokenBundle } from './tokenStore.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import { mainView } from '../windows/mainView.js';
-import {
-  certificateHelper,
-  safeFileNamePart,
-  type CertificateHelper,
-} from './certificates/certificateHelper.js';
+import { certificateHelper, type CertificateHelper } from './certificates/certificateHelper.js';
 import { csrGenerator, type CsrGenerator } from './certificates/csrGenerator.js';
 import type { ClientBundle } from './certificates/types.js';
 import { jwtHelper, JwtClaims } from './jwtHelper.js';
@@ -79,6 +76,48 @@ function failure(key: string): Error {
   return new Error(getString(key));
 }
 
+// A plain name keeps its folder name, so folders made before stay where they are.
+const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+// Names Windows keeps for devices, whatever the extension, and a trailing dot it drops.
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+
+/**
+ * The folder name of an org: the name itself when plain, else every other byte as "%XX" (UTF-8), so
+ * two orgs never share a folder and the name can be read back. Plain names never hold "%".
+ */
+export function orgFolderName(org: string): string {
+  if (PLAIN_NAME.test(org) && !WINDOWS_RESERVED.test(org) && !org.endsWith('.')) return org;
+  const chars = [...org];
+  const reserved = WINDOWS_RESERVED.test(org);
+  return chars
+    .map((char, index) => {
+      const edge = index === 0 || index === chars.length - 1;
+      const plain = /^[A-Za-z0-9_-]$/.test(char) || (char === '.' && !edge);
+      return plain && !(reserved && index === 0) ? char : encodeBytes(char);
+    })
+    .join('');
+}
+
+function encodeBytes(char: string): string {
+  return [...Buffer.from(char, 'utf8')]
+    .map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`)
+    .join('');
+}
+
+/** The org name a folder name stands for. */
+export function orgOfFolderName(folder: string): string {
+  return decodeURIComponent(folder);
+}
+
+/** The application's own entries in user data, which no org folder may take. */
+function ownEntries(): Set<string> {
+  const names = new Set<string>([...LOGIN_FILES, 'browser-profile', 'shell-windows.json', 'logs', 'tmp']);
+  for (const file of Object.values(paths)) {
+    if (typeof file === 'string' && path.dirname(file) === paths.userData) names.add(path.basename(file));
+  }
+  return new Set([...names].map((name) => name.toLowerCase()));
+}
+
 /** Makes one org's file the active one under the same name. */
 interface ActivationManager {
   activate(source: string, target: string): Promise<void>;
@@ -86,22 +125,21 @@ interface ActivationManager {
   replace(folder: string, activeDir: string, removeActive: () => Promise<void>): Promise<void>;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 class LinkingManager implements ActivationManager {
+  /** Links under a fresh name, then renames over the active name: whatever stood there is replaced. */
   async activate(source: string, target: string): Promise<void> {
-    await symlink(source, target, 'file');
+    const temporary = `${target}.${randomUUID()}.link`;
+    await symlink(source, temporary, 'file');
+    try {
+      await rename(temporary, target);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
   }
 
-  async replace(folder: string, activeDir: string, removeActive: () => Promise<void>): Promise<void> {
-    if (await exists(path.join(activeDir, LOGIN_KEY_FILE))) await removeActive();
+  async replace(folder: string, activeDir: string): Promise<void> {
+    // Every name is replaced, a stale partial set included.
     for (const name of LOGIN_FILES) await this.activate(path.join(folder, name), path.join(activeDir, name));
   }
 }
@@ -142,8 +180,15 @@ export class LoginCertificates {
     return this.managerInstance;
   }
 
-  private orgFolder(org: string): string {
-    return path.join(this.userData, safeFileNamePart(org));
+  /** The org's folder; undefined for a name that would take one of the application's own entries. */
+  private orgFolder(org: string): string | undefined {
+    const name = orgFolderName(org);
+    if (name === '') return undefined;
+    if (ownEntries().has(name.toLowerCase())) {
+      this.log.error('Refusing login certificates for an org named like an application file:', name);
+      return undefined;
+    }
+    return path.join(this.userData, name);
   }
 
   async finalizeLogin(tokens: LoginTokenBundle, clientBundle?: ClientBundle): Promise<void> {
@@ -237,7 +282,7 @@ export class LoginCertificates {
       log.error(
         'Groups were not returned from Identity Provider, this is likely an error in your IDP configuration.',
       );
-      (this.deps.view ?? mainView).sendMessage('mainView.showErrors', getString('idpConfigurationError'));
+      (this.deps.view ?? mainView).sendMessage('mainView.showErrors', [getString('idpConfigurationError')]);
       throw failure('couldNotFetchUserGroupsWithCertificate');
     }
     return { groups };
@@ -247,7 +292,9 @@ export class LoginCertificates {
   async getLoginCertExpiryForOrg(org: string): Promise<number> {
     let pem: string;
     try {
-      pem = await readFile(path.join(this.orgFolder(org), LOGIN_CERT_FILE), 'utf8');
+      const folder = this.orgFolder(org);
+      if (folder === undefined) return 0;
+      pem = await readFile(path.join(folder, LOGIN_CERT_FILE), 'utf8');
     } catch (error) {
       const code = member(error, 'code');
       if (code !== 'ENOENT' && code !== 'ENOTDIR') this.log.warn('Login certificate unreadable:', code);
@@ -273,6 +320,7 @@ export class LoginCertificates {
     const folder = this.orgFolder(org);
     let names: string[];
     try {
+      if (folder === undefined) throw new Error('no folder for this org');
       names = await readdir(folder);
     } catch {
       await this.removeActive();
@@ -287,8 +335,9 @@ export class LoginCertificates {
   }
 
   private async writeBundle(org: string, bundle: LoginCertBundle): Promise<void> {
-    await this.removeActive();
     const folder = this.orgFolder(org);
+    if (folder === undefined) throw new Error('the org name is one of the application files');
+    await this.removeActive();
     await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
     const contents = [bundle.key, bundle.cert, bundle.caCert, bundle.sshCert];
     for (const [index, name] of LOGIN_FILES.entries()) {
@@ -307,7 +356,10 @@ export class LoginCertificates {
 
   private async deleteSet(org: string | undefined): Promise<void> {
     if (org !== undefined && org !== '') {
-      await rm(this.orgFolder(org), { recursive: true, force: true }).catch(() => undefined);
+      const folder = this.orgFolder(org);
+      // A refused name has no set of its own: nothing is deleted.
+      if (folder === undefined) return;
+      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
     if (org === undefined || org === '' || org === this.settings.getActiveOrg()) await this.removeActive();
   }
