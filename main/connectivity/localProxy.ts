@@ -8,6 +8,7 @@ import { logger, type Logger } from '../core/logger.js';
 import { pathInputsFromShell } from '../core/paths.js';
 import { commandRunner, type CommandRunner, type RunningProcess } from '../platform/commandRunner.js';
 import { getKsxProxyArgs, ksxProxyProgramPath } from './ksxProxyArgs.js';
+import { isPortNumber, isSafeHost, unusableHostAndPort } from './serviceValues.js';
 import {
   isTcpService,
   serviceModel,
@@ -49,20 +50,15 @@ const DEFAULT_KILL_GRACE_MS = 5_000;
 const MAX_LOGGED_OUTPUT = 2000;
 
 // Values from the server become arguments of the proxy: nothing may look like an option.
-const HOST_PATTERN = /^[A-Za-z0-9_*[\]:][A-Za-z0-9._*[\]:-]*$/;
 const SUBDOMAIN_PATTERN = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
-
-export function isPortNumber(value: unknown): boolean {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
-}
 
 /** What in the record cannot be handed to the proxy, or undefined when all is usable. */
 export function unusableProxyValue(service: TcpService): string | undefined {
-  if (!isPortNumber(service.port)) return 'port';
-  if (!HOST_PATTERN.test(service.domain)) return 'domain';
+  const hostOrPort = unusableHostAndPort(service);
+  if (hostOrPort) return hostOrPort;
   const fixed = service.type === ServiceType.KUBE || service.backendProxyMode === BackendProxyMode.FIXED;
   if (fixed && service.isWildCard && !SUBDOMAIN_PATTERN.test(service.subDomain)) return 'subdomain';
-  if ((service.domainsToProxy ?? []).some((domain) => !HOST_PATTERN.test(domain))) return 'included domain';
+  if ((service.domainsToProxy ?? []).some((domain) => !isSafeHost(domain))) return 'included domain';
   return undefined;
 }
 

@@ -296,6 +296,42 @@ describe('adding and removing services', () => {
     expect(log).toContainEqual({ level: 'error', parts: [logText, 'nope'] });
   });
 
+  it('refuses hostile values, logs each, and the user ssh still reads its config through the Include', async () => {
+    const writer = makeWriter();
+    await writer.init();
+    const hostile = [
+      sshService({ id: 'quote', hostDirective: "it's" }),
+      sshService({ id: 'dash', domain: '-oProxyCommand=sh' }),
+      sshService({ id: 'zero', port: 0 }),
+      sshService({ id: 'pct-dir', hostDirective: 'a%h' }),
+      sshService({ id: 'pct-dom', domain: 'a%d.example' }),
+    ];
+    const services = mapOf(web, ...hostile);
+    await writer.addService('svc-1', services);
+    for (const service of hostile) {
+      await expect(writer.addService(service.id, services), service.id).rejects.toThrow(
+        'Error: Could not write KSX SSH Config.',
+      );
+      expect(writer.getConfigForService(service, false), service.id).toBe('');
+    }
+    expect(
+      log.filter((l) => l.level === 'error' && String(l.parts[1]) !== 'svc-1').length,
+    ).toBeGreaterThanOrEqual(hostile.length);
+    expect([...writer.getState()]).toEqual(['svc-1']);
+
+    // ssh itself reads the user's config and, through its Include, our file (relative to this home).
+    const env = { ...process.env, HOME: home };
+    const result = await commandRunner.run('ssh', ['-G', '-F', userConfig(), 'build'], {
+      env,
+      timeoutMs: 20000,
+    });
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(/^hostname build\.internal\.example$/m);
+    expect(result.stdout).toMatch(
+      /^proxycommand "\/opt\/Quillfen Kestrix\/resources\/bin\/quillfen-ksx-proxy" %h 22$/m,
+    );
+  });
+
   it('refuses a service whose values cannot go into the file, keeping the state', async () => {
     const writer = makeWriter();
     await writer.init();

@@ -2,6 +2,7 @@
 // who copies it by hand.
 import { BackendProxyMode, CertificateMode } from '../../common/enums.js';
 import type { SshService } from '../../common/records/services.js';
+import { unusableHostAndPort } from './serviceValues.js';
 
 export interface SshHostBlockInputs {
   proxyProgramPath: string;
@@ -12,18 +13,22 @@ export interface SshHostBlockInputs {
 
 // ssh runs ProxyCommand through the user's shell and reads each line as a directive, so a value from
 // the server that carries a line break, a quote or a shell character would run commands for it.
-const SAFE_DOMAIN = /^[A-Za-z0-9*._-]+$/;
-// Host patterns are never run; they only must stay on their line and keep the id comment readable.
+// Beyond the proxy's own check, the shell's bracket globs stay out of the domain.
+const SSH_DOMAIN = /^[A-Za-z0-9*._-]+$/;
+// Host patterns are never run, but ssh reads quotes in every line of the user's configuration (an
+// unmatched one fails every ssh command) and "%" as a token; they must also stay on their line and
+// keep the id comment readable.
 // eslint-disable-next-line no-control-regex
-const SAFE_DIRECTIVE = /^[^\x00-\x20\x7f"#\\]+( [^\x00-\x20\x7f"#\\]+)*$/;
+const SAFE_DIRECTIVE = /^[^\x00-\x20\x7f"'%#\\]+( [^\x00-\x20\x7f"'%#\\]+)*$/;
 const SAFE_ID = /^[A-Za-z0-9._-]+$/;
 
 /** Why the service's values cannot go into an SSH block, or undefined when they can. */
 export function unsafeSshValue(service: SshService): string | undefined {
-  if (!SAFE_DOMAIN.test(service.domain)) return 'domain';
+  const hostOrPort = unusableHostAndPort(service);
+  if (hostOrPort) return hostOrPort;
+  if (!SSH_DOMAIN.test(service.domain)) return 'domain';
   if (!SAFE_DIRECTIVE.test(service.hostDirective)) return 'host directive';
   if (!SAFE_ID.test(service.id)) return 'id';
-  if (!Number.isInteger(service.port) || service.port < 0 || service.port > 65535) return 'port';
   return undefined;
 }
 
