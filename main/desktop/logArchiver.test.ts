@@ -10,7 +10,14 @@ import { start as startOrgApi, type OrgApiPeer } from '../../testing/peers/orgAp
 import { LogsApi } from '../api/logsApi.js';
 import { extraTrust } from '../api/transport.js';
 import { setRemoteTarget } from '../core/remote.js';
-import { archiveName, LogArchiver, type ArchivePaths, type LogArchiverDeps } from './logArchiver.js';
+import {
+  archiveName,
+  LogArchiver,
+  NOT_INCLUDED_ENTRY,
+  type ArchiveFiles,
+  type ArchivePaths,
+  type LogArchiverDeps,
+} from './logArchiver.js';
 
 let api: OrgApiPeer;
 let kit: ApiTestKit;
@@ -128,7 +135,7 @@ describe('creating the archive', () => {
 
     expect(entriesOf(file)).toEqual(['config3.json', 'logFilePath/main.log']);
     expect(pushes).toEqual([
-      ['mainView.showErrors', 'Some files could not be included in the archive due to a permission error'],
+      ['mainView.showErrors', ['Some files could not be included in the archive due to a permission error']],
     ]);
     expect(kit.logText()).toContain('Unable to include admin server logs in archive due to permissions');
   });
@@ -139,10 +146,63 @@ describe('creating the archive', () => {
     expect(kit.logText()).toContain('Archiver warning:');
   });
 
-  it('fails with the archive text when the archive cannot be written', async () => {
+  it('fails with the archive text when the archive cannot be written, leaving no file behind', async () => {
     fs.mkdirSync(path.join(table.userData, 'archives', '2026-03-04T102030.456Z.zip'), { recursive: true });
     await expect(archiver().create()).rejects.toThrow('Error: There was an issue creating the log archive');
     expect(kit.logText()).toContain('Archiver error:');
+    expect(fs.readdirSync(path.join(table.userData, 'archives'))).toEqual(['2026-03-04T102030.456Z.zip']);
+  });
+
+  it('leaves out staged settings, PKCS#12 files and device-management values wherever they are', async () => {
+    const g = table.globalConfigDir;
+    for (const name of ['staged-config3.json', 'staged-config.json', 'client.p12', 'mdm-config.json']) {
+      write(path.join(g, name), 'secret');
+      write(path.join(g, 'ca', name), 'secret');
+      write(path.join(table.logs, 'old', name), 'secret');
+    }
+    write(path.join(g, 'adminserver.log'));
+    const file = await archiver().create();
+    expect(entriesOf(file)).toEqual([
+      'config3.json',
+      'globalConfigDir/adminserver.log',
+      'logFilePath/main.log',
+    ]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves out an unreadable file and an unreadable folder, lists them, and archives the rest', async () => {
+    const g = table.globalConfigDir;
+    write(path.join(g, 'adminserver.log'));
+    write(path.join(g, 'locked.log'));
+    write(path.join(g, 'private', 'inner.log'));
+    write(path.join(g, 'open', 'b.log'));
+    // Run as root, permissions do not refuse: the refusals come from the file system calls.
+    const refused = (target: string): Error =>
+      Object.assign(new Error(`EACCES: ${target}`), { code: 'EACCES' });
+    const files: ArchiveFiles = {
+      readdir: (dir) =>
+        dir === path.join(g, 'private')
+          ? Promise.reject(refused(dir))
+          : fs.promises.readdir(dir, { withFileTypes: true }),
+      canRead: async (target) => {
+        if (target === path.join(g, 'locked.log')) throw refused(target);
+        await (await fs.promises.open(target, 'r')).close();
+      },
+    };
+    const file = await archiver({ files }).create();
+    expect(entriesOf(file)).toEqual([
+      'config3.json',
+      'globalConfigDir/adminserver.log',
+      'globalConfigDir/open/b.log',
+      'logFilePath/main.log',
+      NOT_INCLUDED_ENTRY,
+    ]);
+    const listed = execFileSync('unzip', ['-p', file, NOT_INCLUDED_ENTRY], { encoding: 'utf8' });
+    expect(listed).toContain('globalConfigDir/private/');
+    expect(listed).toContain('globalConfigDir/locked.log');
+    expect(pushes).toEqual([
+      ['mainView.showErrors', ['Some files could not be included in the archive due to a permission error']],
+    ]);
   });
 });
 

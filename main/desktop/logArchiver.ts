@@ -44,7 +44,26 @@ export interface LogArchiverDeps {
   now?: () => Date;
   /** The name a development shell gives the app, replaced by ours in the log folder's path. */
   shellDefaultName?: string;
+  /** The file system calls that read what goes in (a test makes some of them fail). */
+  files?: ArchiveFiles;
 }
+
+export interface ArchiveFiles {
+  readdir(dir: string): Promise<fs.Dirent[]>;
+  /** Opens and closes the file: whether it can be read. */
+  canRead(file: string): Promise<void>;
+}
+
+const nodeFiles: ArchiveFiles = {
+  readdir: (dir) => fs.promises.readdir(dir, { withFileTypes: true }),
+  canRead: async (file) => {
+    const handle = await fs.promises.open(file, 'r');
+    await handle.close();
+  },
+};
+
+/** The entry in the archive that lists what could not be read. */
+export const NOT_INCLUDED_ENTRY = 'not-included.txt';
 
 export const ARCHIVES_FOLDER = 'archives';
 export const ZIP_LEVEL = 6;
@@ -62,10 +81,23 @@ export function archiveName(now: Date): string {
   return `${now.toISOString().replace(/[:<>|"?*/\\]/g, '')}.zip`;
 }
 
+/**
+ * Files that hold secrets stay out wherever they are: staged settings (with their tokens), PKCS#12
+ * files and the device-management values.
+ */
+export function isSecretFile(relative: string): boolean {
+  const name = relative.split('/').pop() ?? '';
+  return (
+    /^staged-config.*\.json$/i.test(name) || /\.p12$/i.test(name) || name.toLowerCase() === 'mdm-config.json'
+  );
+}
+
 /** Whether a path inside the admin server's folder ('/'-separated) stays out of the archive. */
 export function isExcludedAdminEntry(relative: string): boolean {
   const first = relative.split('/')[0];
-  return first === 'tmp' || first === 'archives' || relative.includes('hardware-id');
+  return (
+    first === 'tmp' || first === 'archives' || relative.includes('hardware-id') || isSecretFile(relative)
+  );
 }
 
 /** A URL fit for a log line: the signature of a pre-signed URL lives in its query, so that goes. */
@@ -85,33 +117,43 @@ interface FileEntry {
 
 class UnreadableFolderError extends Error {}
 
+interface Listing {
+  entries: FileEntry[];
+  /** Archive names of the folders inside that could not be read. */
+  unreadable: string[];
+}
+
 /**
  * Lists the regular files under `root` with their names inside the archive. Links are not
- * followed, so nothing outside the folder can be pulled in.
+ * followed, so nothing outside the folder can be pulled in. A folder inside that cannot be read is
+ * left out and named; only `root` itself failing fails the listing.
  */
 async function listFolder(
+  files: ArchiveFiles,
   root: string,
   prefix: string,
   exclude: (relative: string) => boolean,
-): Promise<FileEntry[]> {
-  const out: FileEntry[] = [];
+): Promise<Listing> {
+  const listing: Listing = { entries: [], unreadable: [] };
   const walk = async (dir: string, relative: string): Promise<void> => {
     let entries: fs.Dirent[];
     try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      entries = await files.readdir(dir);
     } catch (error) {
-      throw new UnreadableFolderError(`Cannot read ${dir}`, { cause: error });
+      if (relative === '') throw new UnreadableFolderError(`Cannot read ${dir}`, { cause: error });
+      listing.unreadable.push(`${prefix}/${relative}/`);
+      return;
     }
     for (const entry of entries) {
       const inner = relative === '' ? entry.name : `${relative}/${entry.name}`;
       if (exclude(inner)) continue;
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) await walk(full, inner);
-      else if (entry.isFile()) out.push({ source: full, name: `${prefix}/${inner}` });
+      else if (entry.isFile()) listing.entries.push({ source: full, name: `${prefix}/${inner}` });
     }
   };
   await walk(root, '');
-  return out;
+  return listing;
 }
 
 function exists(file: string): Promise<boolean> {
@@ -136,36 +178,66 @@ export class LogArchiver {
   get #log(): ArchiverLogger {
     return this.#deps.logger ?? logger;
   }
+  get #files(): ArchiveFiles {
+    return this.#deps.files ?? nodeFiles;
+  }
+
+  #tellNotIncluded(): void {
+    (this.#deps.view ?? mainView).sendMessage('mainView.showErrors', [getString('someFilesNotIncluded')]);
+  }
 
   /** Writes a new archive in the archives folder and answers its full path. */
   @remoteMethod('archiver.create')
   async create(): Promise<string> {
     const p = this.#paths;
     const folder = path.join(p.userData, ARCHIVES_FOLDER);
-    await fs.promises.mkdir(folder, { recursive: true });
+    await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
     const file = path.join(folder, archiveName((this.#deps.now ?? (() => new Date()))()));
 
-    const entries: FileEntry[] = [{ source: p.config, name: 'config3.json' }];
-    entries.push(
-      ...(await this.#folderEntries(
+    const candidates: FileEntry[] = [{ source: p.config, name: 'config3.json' }];
+    const unreadable: string[] = [];
+    let refusedFolder = false;
+    for (const [root, prefix, exclude, failureText] of [
+      [
         p.globalConfigDir,
         'globalConfigDir',
         isExcludedAdminEntry,
         'Unable to include admin server logs in archive due to permissions',
-      )),
-    );
-    entries.push(
-      ...(await this.#folderEntries(
+      ],
+      [
         this.#logFolder(p.logs),
         'logFilePath',
-        () => false,
+        isSecretFile,
         'Unable to include app logs in archive due to permissions',
-      )),
-    );
-    for (const [key, name] of OPTIONAL_FILES) {
-      if (await exists(p[key])) entries.push({ source: p[key], name });
+      ],
+    ] as const) {
+      const listing = await this.#folderEntries(root, prefix, exclude, failureText);
+      if (listing === undefined) refusedFolder = true;
+      else {
+        candidates.push(...listing.entries);
+        unreadable.push(...listing.unreadable);
+      }
     }
-    await this.#write(file, entries);
+    for (const [key, name] of OPTIONAL_FILES) {
+      if (await exists(p[key])) candidates.push({ source: p[key], name });
+    }
+    const entries: FileEntry[] = [];
+    for (const entry of candidates) {
+      try {
+        await this.#files.canRead(entry.source);
+        entries.push(entry);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        // A file that is simply not there has nothing to include.
+        if (code === 'ENOENT') this.#log.error('Archiver warning:', `${entry.name} is missing`);
+        else unreadable.push(entry.name);
+      }
+    }
+    if (unreadable.length > 0) {
+      this.#log.warn('Not included in the archive, unreadable:', unreadable);
+      if (!refusedFolder) this.#tellNotIncluded();
+    }
+    await this.#write(file, entries, unreadable);
     this.#log.info('Archived file:', file);
     return file;
   }
@@ -206,31 +278,37 @@ export class LogArchiver {
     return name !== undefined && name !== '' ? logs.split(name).join('quillfenksx') : logs;
   }
 
+  /** The folder's listing; undefined (logged and told) when the folder itself cannot be read. */
   async #folderEntries(
     root: string,
     prefix: string,
     exclude: (relative: string) => boolean,
     failureText: string,
-  ): Promise<FileEntry[]> {
+  ): Promise<Listing | undefined> {
     try {
-      return await listFolder(root, prefix, exclude);
+      return await listFolder(this.#files, root, prefix, exclude);
     } catch (error) {
       const code = (error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined) : undefined)
         ?.code;
       // A folder that is not there has nothing to include; only a refused one is worth telling.
       if (code === 'ENOENT') {
         this.#log.debug(`Not in archive, missing: ${root}`);
-        return [];
+        return { entries: [], unreadable: [] };
       }
       this.#log.error(failureText, error);
-      (this.#deps.view ?? mainView).sendMessage('mainView.showErrors', getString('someFilesNotIncluded'));
-      return [];
+      this.#tellNotIncluded();
+      return undefined;
     }
   }
 
-  #write(file: string, entries: readonly FileEntry[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const output = fs.createWriteStream(file);
+  /**
+   * Writes the zip under a temporary name, private to the user, and renames it into place: a failed
+   * archive leaves no file behind.
+   */
+  #write(file: string, entries: readonly FileEntry[], unreadable: readonly string[]): Promise<void> {
+    const partial = `${file}.${process.pid}.partial`;
+    return new Promise<void>((resolve, reject) => {
+      const output = fs.createWriteStream(partial, { mode: 0o600 });
       const zip = new ZipArchive({ zlib: { level: ZIP_LEVEL } });
       let failed = false;
       const fail = (error: unknown): void => {
@@ -239,16 +317,25 @@ export class LogArchiver {
         this.#log.error('Archiver error:', error);
         zip.abort();
         output.destroy();
-        reject(new Error(getString('errorCreatingArchive')));
+        fs.promises
+          .rm(partial, { force: true })
+          .catch(() => undefined)
+          .finally(() => reject(new Error(getString('errorCreatingArchive'))));
       };
       zip.on('warning', (warning: ArchiverError) => this.#log.error('Archiver warning:', warning));
       zip.on('error', fail);
       output.on('error', fail);
       output.on('close', () => {
-        if (!failed) resolve();
+        if (failed) return;
+        fs.promises.rename(partial, file).then(resolve, fail);
       });
       zip.pipe(output);
       for (const entry of entries) zip.file(entry.source, { name: entry.name });
+      if (unreadable.length > 0) {
+        zip.append(`Not included, could not be read:\n${unreadable.join('\n')}\n`, {
+          name: NOT_INCLUDED_ENTRY,
+        });
+      }
       zip.finalize().catch((error: unknown) => {
         this.#log.error('Error during archive', error);
         fail(error);
