@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { generateWireGuardKeyPair } from './wireguardKeys.js';
 import {
   builtInSigningKey,
   KsxwgsError,
+  WGS_PINNED_CERTIFICATE_SETTING,
   WGS_SIGNING_KEY_SETTING,
   WgsClient,
   type WgsClientDeps,
@@ -53,6 +55,7 @@ function client(deps: WgsClientDeps = {}): WgsClient {
     files,
     logger,
     settings: { getValue: () => undefined },
+    globalSettings: { getGlobalValue: () => undefined },
     admin: {
       configureWireguard: (isRegistration) => {
         adminCalls.push(isRegistration);
@@ -61,6 +64,11 @@ function client(deps: WgsClientDeps = {}): WgsClient {
     },
     ...deps,
   });
+}
+
+/** Device management with only a signing key configured. */
+function signingKeyOnly(value: unknown): { getValue(key: string): unknown } {
+  return { getValue: (key) => (key === WGS_SIGNING_KEY_SETTING ? value : undefined) };
 }
 
 function logText(): string {
@@ -197,7 +205,7 @@ describe('requests to the local WireGuard service', () => {
   });
 
   it('a wrong signing key is refused by the service: a KsxwgsError with status 401', async () => {
-    const wrong = client({ settings: { getValue: () => 'Zz9!Zz9!Zz9!Zz9!Zz' } });
+    const wrong = client({ settings: signingKeyOnly('Zz9!Zz9!Zz9!Zz9!Zz') });
     const error = await wrong.getTunnelStatus().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(KsxwgsError);
     expect(error).toMatchObject({ statusCode: 401, error_code: 401 });
@@ -212,10 +220,12 @@ describe('the signing key', () => {
       const asked: string[] = [];
       const configured = client({
         port: own.port,
-        settings: { getValue: (name) => (asked.push(name), key) },
+        settings: {
+          getValue: (name) => (asked.push(name), name === WGS_SIGNING_KEY_SETTING ? key : undefined),
+        },
       });
       await configured.ping();
-      expect(asked).toEqual([WGS_SIGNING_KEY_SETTING]);
+      expect(asked).toEqual([WGS_PINNED_CERTIFICATE_SETTING, WGS_SIGNING_KEY_SETTING]);
       expect(own.isSigned(own.requests[0])).toBe(true);
     } finally {
       await own.stop();
@@ -227,7 +237,7 @@ describe('the signing key', () => {
     async (value) => {
       const warnings = (): number => logText().split(`Ignoring ${WGS_SIGNING_KEY_SETTING}`).length;
       const before = warnings();
-      await client({ settings: { getValue: () => value } }).ping();
+      await client({ settings: signingKeyOnly(value) }).ping();
       expect(peer.isSigned(peer.requests[0])).toBe(true);
       expect(warnings()).toBe(before + 1);
       if (typeof value === 'string') expect(logText()).not.toContain(value);
@@ -360,6 +370,72 @@ describe('with the service stopped', () => {
 });
 
 describe('trust of the service certificate', () => {
+  const pinnedBy = (value: unknown, where: 'mdm' | 'global' = 'mdm') =>
+    client({
+      settings: {
+        getValue: (key) => (where === 'mdm' && key === WGS_PINNED_CERTIFICATE_SETTING ? value : undefined),
+      },
+      globalSettings: {
+        getGlobalValue: (key) =>
+          where === 'global' && key === WGS_PINNED_CERTIFICATE_SETTING ? value : undefined,
+      },
+    });
+  const fingerprintHex = () =>
+    new X509Certificate(peer.certPem).fingerprint256.replaceAll(':', '').toLowerCase();
+
+  it.each([
+    ['its certificate from device management', () => pinnedBy(peer.certPem)],
+    ['its fingerprint from device management', () => pinnedBy(fingerprintHex())],
+    [
+      'its fingerprint with colons from the global settings',
+      () => pinnedBy(new X509Certificate(peer.certPem).fingerprint256, 'global'),
+    ],
+  ])('talks to the service pinned by %s', async (_name, make) => {
+    const c = make();
+    await expect(c.ping()).resolves.toBeUndefined();
+    await expect(c.setConfig(tunnelConfig)).resolves.toBeDefined();
+    expect(peer.data.tunnelConfig).toBeDefined();
+  });
+
+  it.each([
+    [
+      'another certificate',
+      () => new TestCa('Impostor CA').serverCertificate({ hosts: ['127.0.0.1'] }).certPem,
+    ],
+    ['a value that is neither form', () => 'not a pin'],
+  ])('sends nothing, the private key least of all, to a service when the pin is %s', async (_name, pin) => {
+    const c = pinnedBy(pin());
+    await expect(c.ping()).rejects.toThrow();
+    await expect(c.setConfig(tunnelConfig)).rejects.toThrow();
+    expect(peer.requests).toEqual([]);
+    expect(peer.data.tunnelConfig).toBeUndefined();
+  });
+
+  it('without a pin keeps talking to the service and warns once', async () => {
+    const warnings: unknown[][] = [];
+    const c = client({
+      logger: {
+        ...logger,
+        debug: () => undefined,
+        info: () => undefined,
+        error: () => undefined,
+        warn: (...parts: unknown[]) => warnings.push(parts),
+      },
+    });
+    await c.ping();
+    await c.ping();
+    expect(warnings).toEqual([
+      [`No ${WGS_PINNED_CERTIFICATE_SETTING}: the WireGuard service certificate is not verified`],
+    ]);
+  });
+
+  it('the status request gives up after the short time-out, like the ping', async () => {
+    peer.set('hang', true);
+    const c = client({ pingTimeoutMs: 200, timeoutMs: 60_000 });
+    await expect(c.getTunnelStatus()).rejects.toThrow(/did not answer within 200 ms/);
+    peer.set('hang', false);
+  });
+
   it('with a CA given, the certificate is verified: the right CA passes, another one fails', async () => {
     await expect(client({ ca: peer.ca.certPem }).ping()).resolves.toBeUndefined();
     const other = new TestCa('Some Other CA');

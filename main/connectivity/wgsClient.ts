@@ -2,12 +2,14 @@
 // each signed with the key the installation shares with the service. Stateless: no connection is
 // kept between requests.
 import { TimeUtils } from '../../common/timeUtils.js';
-import { createHmac } from 'node:crypto';
+import { createHmac, X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import { getString, type StringKey } from '../../common/localization.js';
 import { adminRequests, type AdminRequests } from '../admin/adminRequests.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
+import { config } from '../core/config.js';
 import { mdmConfig } from '../core/mdmConfig.js';
 import { paths as defaultPaths, type Paths } from '../core/paths.js';
 
@@ -24,6 +26,27 @@ const WGS_SIGNING_KEY = 'Kx7#qW2!mZ9$rT4&vB';
 export const WGS_SIGNING_KEY_SETTING = 'wgs_signing_key';
 export const WGS_KEY_ID = 'KeyId';
 export const WGS_SIGNATURE_ALGORITHM = 'hmac-sha256';
+
+/**
+ * The service's certificate as PEM, or its SHA-256 fingerprint (hex, with or without colons): a
+ * device-management value, else a global setting. With it the service must present that certificate.
+ */
+export const WGS_PINNED_CERTIFICATE_SETTING = 'wgs_pinned_certificate';
+
+/** The SHA-256 fingerprint ("AA:BB:…") a pin names; undefined when the value is neither form. */
+export function pinnedFingerprint(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (text.includes('-----BEGIN CERTIFICATE-----')) {
+    try {
+      return new X509Certificate(text).fingerprint256;
+    } catch {
+      return undefined;
+    }
+  }
+  const hex = text.replace(/[:\s]/g, '').toUpperCase();
+  return /^[0-9A-F]{64}$/.test(hex) ? (hex.match(/../g) ?? []).join(':') : undefined;
+}
 
 /** 18 printable ASCII characters: letters, digits and signs, no blanks. */
 export function isValidSigningKey(value: unknown): value is string {
@@ -98,13 +121,15 @@ export interface WgsClientDeps {
    * taken unverified, which only the fixed loopback host makes acceptable.
    */
   ca?: string;
-  /** Where an installation's own signing key is configured (device management by default). */
+  /** Where an installation's own signing key and pin are configured (device management by default). */
   settings?: { getValue(key: string): unknown };
+  /** The global settings, read for the pin when device management has none. */
+  globalSettings?: { getGlobalValue(key: string): unknown };
   files?: Pick<Paths, 'loginKey' | 'loginCert'>;
   admin?: Pick<AdminRequests, 'configureWireguard'>;
   logger?: WgsLogger;
   now?: () => Date;
-  /** How long a request may go unanswered (60 s by default; the ping 5 s). */
+  /** How long a request may go unanswered (60 s by default; the ping and the status 5 s). */
   timeoutMs?: number;
   pingTimeoutMs?: number;
 }
@@ -128,6 +153,7 @@ function parseAnswer(text: string): unknown {
 
 export class WgsClient {
   #warnedAboutKey = false;
+  #warnedAboutPin = false;
 
   constructor(private readonly deps: WgsClientDeps = {}) {}
 
@@ -146,6 +172,60 @@ export class WgsClient {
       this.log.warn(`Ignoring ${WGS_SIGNING_KEY_SETTING}: it is not 18 letters, digits and signs`);
     }
     return WGS_SIGNING_KEY;
+  }
+
+  /**
+   * The pinned fingerprint; undefined without a pin (logged once, as the service is then taken
+   * unverified); an error for a pin that cannot be read, so nothing goes to an unknown peer.
+   */
+  private pin(): string | undefined {
+    const settings = this.deps.settings ?? mdmConfig;
+    const value =
+      settings.getValue(WGS_PINNED_CERTIFICATE_SETTING) ??
+      (this.deps.globalSettings ?? config).getGlobalValue(WGS_PINNED_CERTIFICATE_SETTING);
+    if (value === undefined || value === null || value === '') {
+      if (!this.#warnedAboutPin && this.deps.ca === undefined) {
+        this.#warnedAboutPin = true;
+        this.log.warn(
+          `No ${WGS_PINNED_CERTIFICATE_SETTING}: the WireGuard service certificate is not verified`,
+        );
+      }
+      return undefined;
+    }
+    const fingerprint = pinnedFingerprint(value);
+    if (fingerprint === undefined)
+      throw new Error(`${WGS_PINNED_CERTIFICATE_SETTING} is neither a certificate nor a SHA-256 fingerprint`);
+    return fingerprint;
+  }
+
+  /** A TLS connection to the service whose certificate is the pinned one; nothing is sent before. */
+  private pinnedConnection(
+    fingerprint: string,
+    identity: { key: string; cert: string } | undefined,
+    timeoutMs: number,
+  ): Promise<tls.TLSSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = tls.connect({
+        host: WGS_HOST,
+        port: this.deps.port ?? WGS_PORT,
+        rejectUnauthorized: false,
+        ...identity,
+      });
+      socket.setTimeout(timeoutMs, () =>
+        socket.destroy(new Error(`ksxwgs did not answer within ${timeoutMs} ms`)),
+      );
+      socket.once('error', reject);
+      socket.once('secureConnect', () => {
+        socket.setTimeout(0);
+        socket.removeListener('error', reject);
+        if (socket.getPeerCertificate().fingerprint256 !== fingerprint) {
+          socket.destroy();
+          reject(new Error('The WireGuard service certificate is not the pinned one'));
+          return;
+        }
+        resolve(socket);
+      });
+    });
   }
 
   /** The login key and certificate, read anew for each request that presents them. */
@@ -171,6 +251,14 @@ export class WgsClient {
   ): Promise<unknown> {
     this.log.debug(`WGS ${method} ${path} (${body.length} bytes)`);
     const identity = clientCertificate ? await this.clientIdentity(path) : undefined;
+    let socket: tls.TLSSocket | undefined;
+    try {
+      const fingerprint = this.pin();
+      if (fingerprint !== undefined) socket = await this.pinnedConnection(fingerprint, identity, timeoutMs);
+    } catch (error) {
+      this.log.error(`Error communicating with ksxwgs - ${path}`, error);
+      throw error;
+    }
     const date = (this.deps.now?.() ?? new Date()).toUTCString();
     const options: https.RequestOptions = {
       host: WGS_HOST,
@@ -187,6 +275,7 @@ export class WgsClient {
       agent: false,
       ...(this.deps.ca !== undefined ? { ca: this.deps.ca } : { rejectUnauthorized: false }),
       ...identity,
+      ...(socket !== undefined ? { createConnection: () => socket } : {}),
     };
     return new Promise<unknown>((resolve, reject) => {
       let settled = false;
@@ -283,7 +372,7 @@ export class WgsClient {
 
   /** `status`, `connectivity_status` and `service_tunnel_id`, as the service answers them. */
   getTunnelStatus(): Promise<unknown> {
-    return this.request('/tun/tunnelstatus', '', 'GET', false);
+    return this.request('/tun/tunnelstatus', '', 'GET', false, this.deps.pingTimeoutMs ?? TimeUtils.TIMEOUT);
   }
 
   private baseConfig(): Promise<unknown> {

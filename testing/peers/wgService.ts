@@ -60,6 +60,8 @@ export interface WgServiceOptions {
 
 export interface WgServicePeer extends Peer<HttpFaultKnobs, RecordedRequest> {
   ca: TestCa;
+  /** The service's own certificate (PEM), which an installation may pin. */
+  certPem: string;
   /** The port the service listens on, for the client's `port`. */
   port: number;
   data: WgServiceData;
@@ -200,6 +202,7 @@ export async function start(options: WgServiceOptions = {}): Promise<WgServicePe
   const address = peer.address('main');
   return {
     ca,
+    certPem: server.certPem,
     address,
     port: Number(new URL(address).port),
     data,
