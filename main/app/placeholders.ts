@@ -3,25 +3,10 @@
 // empty list) and says once per operation, at debug level, that it is a placeholder. Each one goes
 // away when its component lands and start-up is handed the real one.
 import { EMPTY_APP_STATE, type AppState } from '../../common/appState.js';
-import { logger } from '../core/logger.js';
-import type { Logger } from '../core/logger.js';
+import { Placeholder, type PlaceholderLog } from '../core/placeholder.js';
 
-export type PlaceholderLog = Pick<Logger, 'debug'>;
-
-export class Placeholder {
-  readonly #said = new Set<string>();
-
-  constructor(
-    readonly component: string,
-    private readonly log: PlaceholderLog = logger,
-  ) {}
-
-  protected note(operation: string): void {
-    if (this.#said.has(operation)) return;
-    this.#said.add(operation);
-    this.log.debug(`${this.component}.${operation} is a placeholder: the component is not built yet`);
-  }
-}
+export { Placeholder, type PlaceholderLog };
+export { SystemPlaceholder, type SystemPlaceholderDeps } from '../desktop/appControl.js';
 
 /** The application's state record as the pages and the components read it. */
 export type PlaceholderAppState = AppState;
@@ -104,35 +89,6 @@ export class InitPlaceholder extends Placeholder {
   init(): Promise<void> {
     this.note('init');
     return Promise.resolve();
-  }
-}
-
-export interface SystemPlaceholderDeps {
-  setAppIsQuitting: (quitting: boolean) => void;
-  quitShell: () => Promise<void>;
-  log?: PlaceholderLog;
-}
-
-/**
- * Application control. Its `quit` is the one operation that cannot be neutral: without it the
- * fatal dialog's buttons and the shutdown path would leave the process running. It does only what
- * needs no later component: mark the process quitting, then ask the shell to quit.
- */
-export class SystemPlaceholder extends Placeholder {
-  constructor(private readonly deps: SystemPlaceholderDeps) {
-    super('system', deps.log);
-  }
-  registerSearchKeyboardShortcut(): void {
-    this.note('registerSearchKeyboardShortcut');
-  }
-  setStartAtBoot(_on: boolean): Promise<void> {
-    this.note('setStartAtBoot');
-    return Promise.resolve();
-  }
-  async quit(alreadyQuitting = false, _source = 'os'): Promise<void> {
-    this.note('quit');
-    this.deps.setAppIsQuitting(true);
-    if (!alreadyQuitting) await this.deps.quitShell();
   }
 }
 

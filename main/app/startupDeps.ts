@@ -9,6 +9,7 @@ import { adminServerIpc } from '../admin/adminServerIpc.js';
 import type { OrgConfigDetails } from '../api/orgConfigApi.js';
 import { orgData } from '../api/orgData.js';
 import { responseCache } from '../api/responseCache.js';
+import { system } from '../desktop/appControl.js';
 import { autoUpdate } from '../desktop/autoUpdate.js';
 import { recentBundlesStore } from '../connectivity/recentBundlesStore.js';
 import { serviceConfigStore } from '../connectivity/serviceConfigStore.js';
@@ -276,12 +277,6 @@ export function createStartupDeps(): StartupDeps {
     dtv,
   };
 }
-
-/** Application control until its component lands: see `SystemPlaceholder`. */
-export const system = new placeholders.SystemPlaceholder({
-  setAppIsQuitting,
-  quitShell: () => app.quit(),
-});
 
 // Made for their page channels only; start-up calls nothing of theirs.
 void orgData;

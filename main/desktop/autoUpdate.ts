@@ -2,6 +2,7 @@
 // the installer into user data and hands it to the admin server to install. The installer's digest
 // from the feed is checked after the download and again just before install, so a damaged or
 // swapped file is never handed on.
+import { system } from './appControl.js';
 import type { Push, PushArgs, PushSender } from '../../common/ipc/contract.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -291,8 +292,6 @@ export class AutoUpdate {
   }
   private async quit(): Promise<void> {
     if (this.deps.quit) return this.deps.quit();
-    // Application control is made by start-up, which imports this module.
-    const { system } = await import('../app/startupDeps.js');
     await system.quit(false, 'update');
   }
 
