@@ -1,8 +1,9 @@
 // What the service-config and recent-bundles stores share: reading their JSON file without ever
 // losing a damaged one, and writing it back once a burst of changes has settled.
 import { promises as fs } from 'node:fs';
-import { moveAside } from '../platform/atomicFile.js';
-import type { Logger } from '../core/logger.js';
+import { getString } from '../../common/localization.js';
+import { moveAside, writeFileAtomic } from '../platform/atomicFile.js';
+import { logger, type Logger } from '../core/logger.js';
 
 export type StoreLog = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
@@ -112,5 +113,90 @@ export class DebouncedWrite {
   #start(): void {
     // `write` logs its own failures; the catch only keeps the chain alive.
     this.#running = this.#running.then(this.write).catch(() => undefined);
+  }
+}
+
+export interface JsonStoreDeps {
+  file?: () => string;
+  log?: StoreLog;
+  now?: () => Date;
+  writeDelayMs?: number;
+  writeFile?: typeof writeFileAtomic;
+}
+
+export interface JsonStoreFrame extends StoreFileTexts {
+  /** The file in user-data, when no other is given. */
+  file: () => string;
+  writeFailed: string;
+  /** The dictionary key of the error that `init` rejects with when the file was damaged. */
+  damagedKey: string;
+}
+
+/**
+ * A store kept in one JSON object file: `init` reads it, changes are written back after a burst,
+ * and a damaged file is moved aside, never overwritten. Subclasses say what the document holds.
+ */
+export abstract class JsonStore {
+  /** False while a damaged file could not be moved aside: writing would replace it. */
+  #canWrite = true;
+  #initialised = false;
+  readonly #writer: DebouncedWrite;
+  readonly #file: () => string;
+  readonly #now: () => Date;
+  readonly #writeFile: typeof writeFileAtomic;
+  protected readonly log: StoreLog;
+
+  constructor(
+    deps: JsonStoreDeps,
+    private readonly frame: JsonStoreFrame,
+  ) {
+    this.#file = deps.file ?? frame.file;
+    this.log = deps.log ?? logger;
+    this.#now = deps.now ?? (() => new Date());
+    this.#writeFile = deps.writeFile ?? writeFileAtomic;
+    this.#writer = new DebouncedWrite(() => this.#write(), deps.writeDelayMs ?? WRITE_DELAY_MS);
+  }
+
+  /** Takes the stored document; undefined starts empty. */
+  protected abstract load(document: Record<string, unknown> | undefined): void;
+  /** Holds nothing, and takes no changes that would need the file. */
+  protected abstract unload(): void;
+  /** The document to write. */
+  protected abstract document(): unknown;
+
+  /**
+   * Reads the file. A missing one starts empty. One that cannot be read or parsed is moved aside,
+   * the store starts empty, and this rejects so that start-up can warn the user.
+   */
+  async init(): Promise<void> {
+    const read = await readStoreFile(this.#file(), this.frame, this.log, this.#now());
+    this.unload();
+    this.#canWrite = true;
+    this.#initialised = true;
+    if (read.kind === 'damaged') {
+      // Once the file is safe aside, a fresh start loses nothing; otherwise stay without one.
+      if (read.movedAside) this.load(undefined);
+      else this.#canWrite = false;
+      throw new Error(getString(this.frame.damagedKey));
+    }
+    this.load(read.kind === 'parsed' ? read.value : undefined);
+  }
+
+  /** Writes a pending change now (at quit). */
+  flush(): Promise<void> {
+    return this.#writer.flush();
+  }
+
+  protected changed(): void {
+    // Before the file is read, a write would replace what it holds.
+    if (this.#initialised && this.#canWrite) this.#writer.request();
+  }
+
+  async #write(): Promise<void> {
+    try {
+      await this.#writeFile(this.#file(), JSON.stringify(this.document(), null, 4));
+    } catch (error) {
+      this.log.error(this.frame.writeFailed, error);
+    }
   }
 }
