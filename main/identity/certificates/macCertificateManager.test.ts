@@ -15,6 +15,7 @@ import { FakeCommandRunner, type ScriptedAnswer } from '../../platform/commandRu
 import {
   ALLOWED_APPLICATIONS,
   linePart,
+  securityLine,
   MacCertificateManager,
   SECURITY_TOOL,
   SW_VERS_TOOL,
@@ -308,8 +309,15 @@ describe('the security command line', () => {
     expect(linePart(value)).toBe(part);
   });
 
-  it.each([['a\nimport'], ['say "hi"'], ["it's"], ['back\\slash'], ['']])('refuses %j', (value) => {
-    expect(() => linePart(value)).toThrow();
+  it.each([
+    ['a line break', 'a\nimport'],
+    ['a double quote', 'say "hi"'],
+    ['a single quote', "it's"],
+    ['a backslash', 'back\\slash'],
+    ['an empty part', ''],
+    ['a line longer than security reads', `/${'x'.repeat(4000)}`],
+  ])('refuses %s', (_name, value) => {
+    expect(() => securityLine(['import', value])).toThrow();
   });
 });
 

@@ -50,6 +50,7 @@ export const ALLOWED_APPLICATIONS: readonly { app: string; present: string }[] =
 const BARE_PART = /^[A-Za-z0-9_@%+=:,./-]+$/;
 /** Quotes, backslashes and control characters cannot be carried inside a quoted part safely. */
 const UNQUOTABLE = /["'\\\p{Cc}]/u;
+const MAX_SECURITY_LINE = 4000;
 const CERTIFICATE_BLOCK = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]+)-----END CERTIFICATE-----/;
 
 export interface MacCertificateManagerDeps {
@@ -82,6 +83,13 @@ export function linePart(value: string): string {
     throw new Error('a value that cannot be written on a security command line');
   }
   return `"${value}"`;
+}
+
+/** One command line for `security -i`, which reads lines of at most 4,095 characters. */
+export function securityLine(parts: readonly string[]): string {
+  const line = parts.map(linePart).join(' ');
+  if (line.length > MAX_SECURITY_LINE) throw new Error('a security command line that is too long');
+  return line;
 }
 
 async function defaultExists(file: string): Promise<boolean> {
@@ -180,16 +188,16 @@ export class MacCertificateManager implements PlatformCertificateManager {
     try {
       let line: string;
       try {
-        line = [
+        line = securityLine([
           'import',
-          linePart(p12),
+          p12,
           '-k',
-          linePart(keychain),
+          keychain,
           '-P',
-          linePart(password),
+          password,
           '-x',
-          ...applications.flatMap((app) => ['-T', linePart(app)]),
-        ].join(' ');
+          ...applications.flatMap((app) => ['-T', app]),
+        ]);
       } catch (error) {
         this.log.error('Client cert import error', messageOf(error));
         throw new Error(getString('failedToInstallClientCertificate'), { cause: error });
