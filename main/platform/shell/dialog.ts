@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomicFile.js';
 import type { CommandRunner } from '../commandRunner.js';
-import type { ShellLog, ShellPlatform } from './types.js';
+import { HIDDEN_POWERSHELL, type ShellLog, type ShellPlatform } from './types.js';
 
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
 
@@ -233,17 +233,7 @@ export class Dialogs {
       }),
       'utf8',
     ).toString('base64');
-    const result = await this.#run('powershell.exe', [
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-WindowStyle',
-      'Hidden',
-      '-File',
-      script,
-      spec,
-    ]);
+    const result = await this.#run('powershell.exe', [...HIDDEN_POWERSHELL, '-File', script, spec]);
     return parseIndex(result.stdout);
   }
 }

@@ -13,6 +13,13 @@ export {
 export { HeadlessBackend } from './headlessBackend.js';
 export type { IpcHandler, IpcInvokeEvent, IpcMain } from './ipcMain.js';
 export { Network, type InterfaceSource, type NetworkEvents } from './network.js';
+export {
+  DesktopNotification,
+  FakeNotifications,
+  Notifications,
+  type NotificationOptions,
+  type NotificationResult,
+} from './notifications.js';
 export type { PathName } from './paths.js';
 export {
   PowerMonitor,
@@ -46,3 +53,4 @@ export const screen = shell.screen;
 export const dialog = shell.dialog;
 export const powerMonitor = shell.powerMonitor;
 export const network = shell.network;
+export const notifications = shell.notifications;

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
+import { connectBus } from './dbusBus.js';
 import { emitSafely, type ShellLog, type ShellPlatform } from './types.js';
 
 /** The 'shutdown' event: `waitUntil` keeps the process alive until the work has settled. */
@@ -230,7 +231,6 @@ const LOGIND_XML = `<node><interface name="${LOGIND_MANAGER}">
 <signal name="PrepareForSleep"><arg name="start" type="b"/></signal>
 <signal name="PrepareForShutdown"><arg name="start" type="b"/></signal>
 </interface></node>`;
-const CONNECT_TIMEOUT_MS = 5000;
 
 /**
  * logind over the system bus; undefined when there is no system bus. `busAddress` is for tests,
@@ -253,22 +253,9 @@ export async function connectLogind(
     log('debug', 'no system bus: no sleep or shutdown signals from logind');
     return undefined;
   }
-  const { default: dbus } = await import('dbus-next');
-  // The library's plain client factory: it connects to whatever address it is given.
-  const bus = dbus.sessionBus({ busAddress: address });
+  const bus = await connectBus(address, 'system bus');
   bus.on('error', (error: unknown) => log('debug', `system bus: ${messageOf(error)}`));
   try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the system bus did not answer')), CONNECT_TIMEOUT_MS);
-      bus.on('connect', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      bus.on('error', (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      });
-    });
     const object = await bus.getProxyObject(LOGIND, LOGIND_PATH, LOGIND_XML);
     const manager = object.getInterface(LOGIND_MANAGER);
     return {

@@ -11,9 +11,10 @@ import { HeadlessBackend, WINDOWS_FILE } from './headlessBackend.js';
 import { IpcHub } from './ipcHub.js';
 import { IpcMain } from './ipcMain.js';
 import { Network, type InterfaceSource } from './network.js';
+import { Notifications } from './notifications.js';
 import { findPackageInfo, type PackageInfo } from './packageInfo.js';
 import { PageServer } from './pageServer.js';
-import { ShellPaths } from './paths.js';
+import { APP_NAME, ShellPaths } from './paths.js';
 import {
   PowerMonitor,
   watchSessionEnd,
@@ -59,6 +60,8 @@ export interface ShellOptions {
   execArgv?: readonly string[];
   /** 'fake' (answered by `dialog.fake`) in headless mode by default, else the system's boxes. */
   dialogs?: 'fake' | 'native';
+  /** 'fake' (recorded in `notifications.fake`) in headless mode by default, else the system's. */
+  notifications?: 'fake' | 'native';
   /** Where logind's signals come from (Linux); the system bus by default. */
   loginManager?: LoginManagerConnector;
   /** SIGTERM (shutdown) and, on Windows, SIGHUP (session end); `process` by default. */
@@ -75,6 +78,7 @@ export interface Shell {
   dialog: Dialogs;
   powerMonitor: PowerMonitor;
   network: Network;
+  notifications: Notifications;
 }
 
 /** @internal The pieces behind the public objects; constructing it does no I/O. */
@@ -92,6 +96,7 @@ export class ShellRuntime implements WindowHost {
   readonly dialog: Dialogs;
   readonly powerMonitor: PowerMonitor;
   readonly network: Network;
+  readonly notifications: Notifications;
   readonly cwd: () => string;
   readonly commandRunner: CommandRunner;
   readonly execPath: string;
@@ -152,6 +157,15 @@ export class ShellRuntime implements WindowHost {
       exitNow: () => this.app.exit(0),
     });
     this.network = new Network({ log: this.log, interfaces: options.networkInterfaces });
+    this.notifications = new Notifications({
+      platform: this.platform,
+      runner: this.commandRunner,
+      env: () => this.env,
+      appName: APP_NAME,
+      useFake: () => (this.#options.notifications ?? (this.#headlessChosen() ? 'fake' : 'native')) === 'fake',
+      scriptDir: () => this.paths.get('userData'),
+      log: this.log,
+    });
   }
 
   packageInfo(): PackageInfo {
@@ -239,6 +253,7 @@ export class ShellRuntime implements WindowHost {
     this.#server = undefined;
     this.powerMonitor.stop();
     this.network.stop();
+    this.notifications.stop();
     this.#unwatchSessionEnd?.();
     this.#unwatchSessionEnd = undefined;
     await backend?.stop().catch((error: unknown) => this.log('warn', `stopping windows: ${String(error)}`));
@@ -284,5 +299,6 @@ export function createShell(options: ShellOptions = {}): Shell {
     dialog: runtime.dialog,
     powerMonitor: runtime.powerMonitor,
     network: runtime.network,
+    notifications: runtime.notifications,
   };
 }

@@ -2,6 +2,16 @@ import type { EventEmitter } from 'node:events';
 
 export type ShellPlatform = 'linux' | 'darwin' | 'win32';
 
+/** PowerShell as the shell runs its scripts on Windows: no profile, no prompt, no window. */
+export const HIDDEN_POWERSHELL: readonly string[] = [
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-WindowStyle',
+  'Hidden',
+];
+
 export interface Point {
   x: number;
   y: number;
