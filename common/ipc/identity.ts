@@ -1,14 +1,15 @@
 import type { AppState } from '../appState.js';
 import type { CertificateConfig } from '../records/certificates.js';
 import type { DeviceList, ThreatProfile, TrustProfile } from '../records/devices.js';
-import type { DtvChallenge } from '../records/org.js';
+import type { DtvChallenge, LogoutOptions } from '../records/org.js';
 import type { ConnectedTunnelData } from '../records/services.js';
 
 export interface IdentityChannels {
   'stateManager.getState': () => AppState;
-  'stateManager.login': () => void;
+  /** The flag forces the renewal after the login. */
+  'stateManager.login': (force?: boolean) => void;
   /** Without an org name the active org is logged out. */
-  'stateManager.logout': (orgName?: string) => void;
+  'stateManager.logout': (orgName?: string, options?: LogoutOptions) => void;
   'stateManager.switchOrgs': (orgName: string) => void;
   'stateManager.unregister': (orgName: string) => void;
   'stateManager.unregisterAll': () => void;
@@ -18,6 +19,12 @@ export interface IdentityChannels {
   /** The stored MTU, 0 when none. */
   'stateManager.getMTUValue': () => number;
   'stateManager.getConnectedTunnelData': () => ConnectedTunnelData | undefined;
+  // Offered by the main process; no page invokes them.
+  /** Recomputes the state and runs the autorun; a failure is pushed, the call resolves. */
+  'stateManager.refresh': () => void;
+  'stateManager.invalidateCache': () => void;
+  'stateManager.reinstallCertificates': () => void;
+  'stateManager.setConnectedTunnelData': (data: ConnectedTunnelData | undefined) => void;
 
   'registration.authenticateToOrg': (inviteCode: string, renew: boolean) => void;
   'registration.registerToOrg': (ownership: string, oneTimePassword: string) => void;

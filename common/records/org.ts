@@ -52,3 +52,13 @@ export interface TransferResult {
   success: string[];
   error: string[];
 }
+
+/** How a logout goes; every field optional. */
+export interface LogoutOptions {
+  /** Handed to the tunnel manager's stop. */
+  disconnectReason?: string;
+  skipNavigate?: boolean;
+  /** Put in the query of the navigation to the login page. */
+  bannerReason?: string;
+  bannerDuration?: string | number;
+}

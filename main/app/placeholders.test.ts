@@ -3,7 +3,8 @@ import {
   InitPlaceholder,
   RegistrationPlaceholder,
   RenewalPlaceholder,
-  StateManagerPlaceholder,
+  ServicesManagerPlaceholder,
+  SessionOperationsPlaceholder,
   SystemPlaceholder,
   TrustScoreDataPlaceholder,
   TunnelDataPlaceholder,
@@ -11,39 +12,15 @@ import {
 } from './placeholders.js';
 
 describe('placeholders', () => {
-  it('the state keeps what setAdminServerConnected sets and is otherwise neutral', async () => {
+  it('says once per operation that it is a placeholder', async () => {
     const debug = vi.fn();
-    const state = new StateManagerPlaceholder({ debug });
-    await state.init();
-    expect(state.getState().isAdminServerConnected).toBe(false);
-    state.setAdminServerConnected(true);
-    expect(state.getState().isAdminServerConnected).toBe(true);
-    state.setAdminServerConnected(false);
-    expect(state.getState()).toEqual({
-      isRegistered: false,
-      reportingTokenValid: false,
-      reportingTokenExpiry: 0,
-      certificateValid: false,
-      certificateExpiry: 0,
-      registrationNearingExpiry: false,
-      loginValid: false,
-      loginWillExpire: false,
-      loginTokenExpiry: 0,
-      hasServices: false,
-      hasTunnels: false,
-      orgName: '',
-      isAdminServerConnected: false,
-      isVeylaRunning: false,
-      isFileCenterEnabled: false,
-      isITPRunning: false,
-      certInstallFailed: false,
-    });
-    expect(state.hasCompletedTunnelAutorun).toBe(false);
-    // One line per operation, however often it is called.
+    const session = new SessionOperationsPlaceholder({ debug });
+    await session.login();
+    await session.login(true);
+    await session.closeConnections('App session ended');
     expect(debug.mock.calls.map((c) => c[0] as string)).toEqual([
-      'stateManager.init is a placeholder: the component is not built yet',
-      'stateManager.getState is a placeholder: the component is not built yet',
-      'stateManager.setAdminServerConnected is a placeholder: the component is not built yet',
+      'sessionOperations.login is a placeholder: the component is not built yet',
+      'sessionOperations.closeConnections is a placeholder: the component is not built yet',
     ]);
   });
 
@@ -55,6 +32,12 @@ describe('placeholders', () => {
       undefined,
     ],
     ['tunnelData.doAutorun', () => new TunnelDataPlaceholder({ debug: vi.fn() }).doAutorun(), undefined],
+    ['tunnelData.hasTunnels', () => new TunnelDataPlaceholder({ debug: vi.fn() }).hasTunnels(true), false],
+    [
+      'serviceData.hasServices',
+      () => new ServicesManagerPlaceholder({ debug: vi.fn() }).hasServices(true),
+      false,
+    ],
     [
       'trustScoreData.getDevicesFromCache',
       () => new TrustScoreDataPlaceholder({ debug: vi.fn() }).getDevicesFromCache(),

@@ -2,63 +2,73 @@
 // against whatever exists. Each answers the neutral value of every operation (false, 0, nothing, an
 // empty list) and says once per operation, at debug level, that it is a placeholder. Each one goes
 // away when its component lands and start-up is handed the real one.
-import { EMPTY_APP_STATE, type AppState } from '../../common/appState.js';
+import type { LogoutOptions } from '../../common/records/org.js';
 import { Placeholder, type PlaceholderLog } from '../core/placeholder.js';
 
 export { Placeholder, type PlaceholderLog };
 export { SystemPlaceholder, type SystemPlaceholderDeps } from '../desktop/appControl.js';
 
-/** The application's state record as the pages and the components read it. */
-export type PlaceholderAppState = AppState;
-
-export class StateManagerPlaceholder extends Placeholder {
-  hasInit = false;
-  readonly hasCompletedTunnelAutorun = false;
-  /** The one live record; only `isAdminServerConnected` ever changes. */
-  readonly #state: PlaceholderAppState = { ...EMPTY_APP_STATE };
-
+/**
+ * The session operations of the state manager: sign-in, sign-out, org switch and removal, the
+ * autoruns, automatic login, the logout policy of the last quit and renewal.
+ */
+export class SessionOperationsPlaceholder extends Placeholder {
   constructor(log?: PlaceholderLog) {
-    super('stateManager', log);
+    super('sessionOperations', log);
   }
-
-  init(): Promise<void> {
-    this.note('init');
-    this.hasInit = true;
+  login(_force?: boolean): Promise<void> {
+    this.note('login');
     return Promise.resolve();
   }
-  getState(): PlaceholderAppState {
-    this.note('getState');
-    return this.#state;
-  }
-  setAdminServerConnected(connected: boolean): void {
-    this.note('setAdminServerConnected');
-    this.#state.isAdminServerConnected = connected;
-  }
-  updateState(_skipExpiryEdge?: boolean): Promise<void> {
-    this.note('updateState');
+  logout(_org?: string, _options?: LogoutOptions): Promise<void> {
+    this.note('logout');
     return Promise.resolve();
   }
-  hideNotifications(): void {
-    this.note('hideNotifications');
-  }
-  setFileCenterEnabled(_enabled: boolean): void {
-    this.note('setFileCenterEnabled');
-  }
-  setOnline(_online: boolean): Promise<void> {
-    this.note('setOnline');
+  switchOrgs(_org: string): Promise<void> {
+    this.note('switchOrgs');
     return Promise.resolve();
   }
-  autoLoginTrigger(): Promise<void> {
-    this.note('autoLoginTrigger');
+  unregister(_org: string): Promise<void> {
+    this.note('unregister');
+    return Promise.resolve();
+  }
+  unregisterAll(): Promise<void> {
+    this.note('unregisterAll');
+    return Promise.resolve();
+  }
+  reinstallCertificates(): Promise<void> {
+    this.note('reinstallCertificates');
     return Promise.resolve();
   }
   doAutorun(_tunnelId?: string): Promise<void> {
     this.note('doAutorun');
     return Promise.resolve();
   }
-  logout(_org?: string, _options?: object): Promise<void> {
-    this.note('logout');
+  autoLoginTrigger(): Promise<void> {
+    this.note('autoLoginTrigger');
     return Promise.resolve();
+  }
+  enforceLogoutPolicyOnStartup(): Promise<void> {
+    this.note('enforceLogoutPolicyOnStartup');
+    return Promise.resolve();
+  }
+  /** Stops the user's tunnels and services; resolves always. */
+  closeConnections(_reason?: string): Promise<void> {
+    this.note('closeConnections');
+    return Promise.resolve();
+  }
+}
+
+export class ServicesManagerPlaceholder extends Placeholder {
+  constructor(log?: PlaceholderLog) {
+    super('serviceData', log);
+  }
+  hasServices(_force?: boolean): Promise<boolean> {
+    this.note('hasServices');
+    return Promise.resolve(false);
+  }
+  invalidateCache(): void {
+    this.note('invalidateCache');
   }
 }
 
@@ -81,6 +91,13 @@ export class TunnelDataPlaceholder extends Placeholder {
   doAutorun(): Promise<undefined> {
     this.note('doAutorun');
     return Promise.resolve(undefined);
+  }
+  hasTunnels(_force?: boolean): Promise<boolean> {
+    this.note('hasTunnels');
+    return Promise.resolve(false);
+  }
+  invalidateCache(): void {
+    this.note('invalidateCache');
   }
 }
 
@@ -165,7 +182,8 @@ export class TunnelSettingsPlaceholder extends Placeholder {
   }
 }
 
-export const stateManager = new StateManagerPlaceholder();
+export const sessionOperations = new SessionOperationsPlaceholder();
+export const serviceData = new ServicesManagerPlaceholder();
 export const tunnelData = new TunnelDataPlaceholder();
 export const appTray = new InitPlaceholder('appTray');
 export const zeroTouch = new ZeroTouchPlaceholder();

@@ -17,6 +17,7 @@ import { sshConfigWriter } from '../connectivity/sshConfigWriter.js';
 import { wgsClient } from '../connectivity/wgsClient.js';
 import { dtv } from '../identity/dtv.js';
 import { protocolRegistration } from '../identity/protocolRegistration.js';
+import { stateManager } from '../identity/stateManager.js';
 import { getUcClient } from '../identity/ucBridge.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
 import { app, dialog, network, powerMonitor, type ShellPlatform } from '../platform/shell/index.js';
@@ -260,7 +261,7 @@ export function createStartupDeps(): StartupDeps {
     mainView,
     searchView,
     appTray: placeholders.appTray,
-    stateManager: placeholders.stateManager,
+    stateManager,
     sshConfigWriter,
     zeroTouch: placeholders.zeroTouch,
     registration: placeholders.registration,

@@ -1,13 +1,13 @@
 // The main window: the main page with its hash routes, and the one way the main process pushes to
 // that page.
 import type { Push, PushArgs } from '../../common/ipc/contract.js';
-import { stateManager as placeholderStateManager } from '../app/placeholders.js';
 import { RoutePath } from '../../common/routes.js';
 import { config as defaultConfig, type SettingsStore, type WindowBounds } from '../core/config.js';
 import { getAppIsQuitting } from '../core/appState.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { isDevelopmentBuild } from '../core/platformTests.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
+import { stateManager as defaultStateManager } from '../identity/stateManager.js';
 import { SESSION_ENDING, topics as defaultTopics, type Topics } from '../core/topics.js';
 import {
   app as shellApp,
@@ -242,7 +242,7 @@ export class MainView {
     return this.#deps.platform ?? this.#shell.app.platform;
   }
   #stateManager(): WindowStateManager {
-    return this.#deps.stateManager?.() ?? placeholderStateManager;
+    return this.#deps.stateManager?.() ?? defaultStateManager;
   }
 
   /** False until `init` has built the window: deep links and activation wait for it. */
