@@ -7,6 +7,7 @@ import { TimeUtils } from '../../common/timeUtils.js';
 import { ValueUtils } from '../../common/valueUtils.js';
 import { adminRemote } from '../admin/adminRemote.js';
 import { responseCache as defaultResponseCache } from '../api/responseCache.js';
+import type { PushSender } from '../../common/ipc/contract.js';
 import type { LogoutOptions } from '../../common/records/org.js';
 import type { ConnectedTunnelData } from '../../common/records/services.js';
 import * as placeholders from '../app/placeholders.js';
@@ -71,8 +72,7 @@ export interface StateTunnels {
   getRunningTunnel(): { id: string } | undefined;
 }
 
-export interface StateView {
-  sendMessage(channel: string, ...args: unknown[]): void;
+export interface StateView extends PushSender {
   navigateTo(route: string): Promise<unknown>;
   reload(): Promise<unknown>;
 }
