@@ -19,7 +19,7 @@ function reader(
   const r = new CertificateStatusReader({
     settings: {
       getOrgs: () => Object.keys(orgs),
-      getOrgValue: ((org: string, key: string) => orgs[org]?.[key]),
+      getOrgValue: (org: string, key: string) => orgs[org]?.[key],
     },
     stores: { isClientCertificateInstalled: installed, isSystemCertificateInstalled: installed },
     logger: { error },
@@ -76,7 +76,7 @@ describe('certificate status', () => {
         getOrgs: () => {
           throw new Error('settings gone');
         },
-        getOrgValue: (() => undefined),
+        getOrgValue: () => undefined,
       },
       logger: { error: vi.fn() },
     });
