@@ -152,6 +152,8 @@ interface SessionBus {
     on(signal: string, handler: (...args: unknown[]) => void): unknown;
   };
   hasNotificationService(): Promise<boolean>;
+  /** The connection failed: a later call connects anew. */
+  onLost(handler: (error: unknown) => void): void;
   disconnect(): void;
 }
 
@@ -199,6 +201,7 @@ async function connectSessionBus(address: string): Promise<SessionBus> {
         const names = await daemon.ListActivatableNames();
         return Array.isArray(names) && names.includes(NOTIFICATIONS_NAME);
       },
+      onLost: (handler) => bus.on('error', handler),
       disconnect: () => bus.disconnect(),
     };
   } catch (error) {
@@ -218,13 +221,20 @@ export class FreedesktopNotifications implements NotificationBackend {
 
   /** The connection, made once; undefined when there is no session bus. */
   #connection(): Promise<SessionBus | undefined> {
-    this.#bus ??= (async () => {
+    if (this.#bus !== undefined) return this.#bus;
+    const connection = (async () => {
       const address = await sessionBusAddress(this.#context.env());
       if (address === undefined) {
         this.#context.log('debug', 'notifications: no session bus');
         return undefined;
       }
       const bus = await connectSessionBus(address);
+      bus.onLost((error) => {
+        this.#context.log('debug', `notifications: session bus lost (${messageOf(error)})`);
+        if (this.#bus !== connection) return;
+        this.#bus = undefined;
+        bus.disconnect();
+      });
       bus.notifier.on('ActionInvoked', (id, action) => {
         if (action === DEFAULT_ACTION && typeof id === 'number') this.#live.get(id)?.clicked();
       });
@@ -238,10 +248,11 @@ export class FreedesktopNotifications implements NotificationBackend {
     })().catch((error: unknown) => {
       this.#context.log('debug', `notifications: no session bus (${messageOf(error)})`);
       // The next call tries again: the bus may come later.
-      this.#bus = undefined;
+      if (this.#bus === connection) this.#bus = undefined;
       return undefined;
     });
-    return this.#bus;
+    this.#bus = connection;
+    return connection;
   }
 
   async isSupported(): Promise<boolean> {
