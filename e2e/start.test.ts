@@ -2,7 +2,7 @@
 // shell-windows.json, serves the main page on the services home route, and a second launch hands
 // over its deep link.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +45,32 @@ describe('the client without a display', () => {
     expect(await page.textContent('h1')).toBe('Quillfen Kestrix');
     expect(page.url()).toMatch(/#\/app\/services\/home$/);
     await page.close();
+  });
+
+  it('runs the real state manager: the page reads its record, and the log names no stand-in for it', async () => {
+    const page = await browser.newPage();
+    await page.goto(await launchUrl(userData, 'main'));
+    const state = (await page.evaluate(() => ipcBridge.invoke('stateManager.getState'))) as Record<
+      string,
+      unknown
+    >;
+    // Computed by init: with no org the session will not expire (the record starts with true).
+    expect(state).toMatchObject({
+      isRegistered: false,
+      loginValid: false,
+      loginWillExpire: false,
+      orgName: '',
+    });
+    await page.close();
+    const log = path.join(userData, 'logs', 'main.log');
+    // The session operations' stand-in is reached by the state manager's init.
+    await waitFor(
+      () =>
+        existsSync(log) &&
+        readFileSync(log, 'utf8').includes('sessionOperations.enforceLogoutPolicyOnStartup'),
+      'the state manager init in the log',
+    );
+    expect(readFileSync(log, 'utf8')).not.toMatch(/stateManager\.\w+ is a placeholder/);
   });
 
   it('a second launch with the same user data hands over and exits 0', async () => {
