@@ -18,15 +18,20 @@ export type RawResponseHandler = (response: http.IncomingMessage) => void;
 
 export const RAW_IDLE_TIMEOUT_MS = 60000;
 
-function start(
+/**
+ * Starts a raw request through the proxy that applies to the URL and resolves with the outgoing
+ * request: the caller registers its error handler, writes the body (if any) and ends it. Rejects
+ * when the request cannot be started (a URL or proxy setting that does not parse).
+ */
+export async function proxiedRequest(
   url: string | URL,
   base: string | URL | undefined,
   options: RawRequestOptions,
   onResponse: RawResponseHandler,
-): http.ClientRequest {
+): Promise<http.ClientRequest> {
   // A relative URL is taken against the caller's base (the org's Fidelon URL).
   const target = new URL(url, base);
-  const request = openRequest(
+  const request = await openRequest(
     target,
     { method: options.method ?? 'GET', headers: options.headers, cert: options.cert, key: options.key },
     (response) => {
@@ -40,42 +45,17 @@ function start(
   );
   const idleMs = options.idleTimeoutMs ?? RAW_IDLE_TIMEOUT_MS;
   request.setTimeout(idleMs, () => request.destroy(new RequestTimeoutError(idleMs)));
-  // The caller registers its own handler once it holds the request; this one only keeps an error
-  // that arrives before then from ending the process.
-  request.on('error', () => undefined);
   return request;
 }
 
-/**
- * Starts a raw request through the proxy that applies to the URL and resolves with the outgoing
- * request: the caller registers its error handler, writes the body (if any) and ends it. Rejects
- * when the request cannot be started (a URL or proxy setting that does not parse).
- */
-export function proxiedRequest(
-  url: string | URL,
-  base: string | URL | undefined,
-  options: RawRequestOptions,
-  onResponse: RawResponseHandler,
-): Promise<http.ClientRequest> {
-  try {
-    return Promise.resolve(start(url, base, options, onResponse));
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-}
-
 /** A raw GET, as `proxiedRequest`; it has no body, so it is ended at once (ending it again is harmless). */
-export function proxiedGet(
+export async function proxiedGet(
   url: string | URL,
   base: string | URL | undefined,
   options: RawRequestOptions,
   onResponse: RawResponseHandler,
 ): Promise<http.ClientRequest> {
-  try {
-    const request = start(url, base, { ...options, method: 'GET' }, onResponse);
-    request.end();
-    return Promise.resolve(request);
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
+  const request = await proxiedRequest(url, base, { ...options, method: 'GET' }, onResponse);
+  request.end();
+  return request;
 }

@@ -3,7 +3,6 @@
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
-import { HttpsProxyAgent } from 'https-proxy-agent';
 import { findProxy, ProxyLookupError } from './proxy.js';
 
 /** Certificate authorities trusted beside the bundled roots (a private org CA, or a test's own). */
@@ -39,15 +38,18 @@ export interface ConnectionOptions {
   key?: string;
 }
 
+let proxyAgentModule: Promise<typeof import('https-proxy-agent')> | undefined;
+
 /**
- * Starts a request to `target` through the proxy that applies to it. Throws, before anything is
- * sent, for a protocol other than http/https or a proxy setting that cannot be used.
+ * Starts a request to `target` through the proxy that applies to it. Rejects, before anything is
+ * sent, for a protocol other than http/https or a proxy setting that cannot be used. The proxy
+ * agent is loaded when a proxy is first used.
  */
-export function openRequest(
+export async function openRequest(
   target: URL,
   options: ConnectionOptions,
   onResponse?: (response: http.IncomingMessage) => void,
-): http.ClientRequest {
+): Promise<http.ClientRequest> {
   const secure = target.protocol === 'https:';
   if (!secure && target.protocol !== 'http:') {
     throw new TypeError(`Unsupported protocol ${target.protocol}`);
@@ -59,16 +61,22 @@ export function openRequest(
   const requestOptions: https.RequestOptions = { method: options.method, headers: options.headers ?? {} };
   // The CONNECT tunnel carries TLS end to end: the target's certificate is still checked, and the
   // client certificate below is presented to the target, not to the proxy.
-  if (route !== undefined) requestOptions.agent = new HttpsProxyAgent(route.url, { keepAlive: false });
+  if (route !== undefined) {
+    const { HttpsProxyAgent } = await (proxyAgentModule ??= import('https-proxy-agent'));
+    requestOptions.agent = new HttpsProxyAgent(route.url, { keepAlive: false });
+  }
   if (secure) {
     const ca = extraTrust.caOption();
     if (ca !== undefined) requestOptions.ca = ca;
     if (options.cert !== undefined) requestOptions.cert = options.cert;
     if (options.key !== undefined) requestOptions.key = options.key;
   }
-  return secure
+  const request = secure
     ? https.request(target, requestOptions, onResponse)
     : http.request(target, requestOptions, onResponse);
+  // The caller's handler comes a turn later; an error before then must not end the process.
+  request.on('error', () => undefined);
+  return request;
 }
 
 export interface HttpRequestSpec {
@@ -93,18 +101,12 @@ export type HttpSend = (spec: HttpRequestSpec, timeoutMs: number) => Promise<Htt
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /** One attempt: the whole answer read as UTF-8, or a failure; aborted after `timeoutMs`. */
-export const sendHttp: HttpSend = (spec, timeoutMs) =>
-  new Promise<HttpAnswer>((resolve, reject) => {
-    let request: http.ClientRequest;
-    try {
-      // node sends a DELETE body with neither a length nor chunked framing: give the length always.
-      const headers: http.OutgoingHttpHeaders = { ...spec.headers };
-      if (spec.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(spec.body));
-      request = openRequest(new URL(spec.url), { method: spec.method, headers });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
+export const sendHttp: HttpSend = async (spec, timeoutMs) => {
+  // node sends a DELETE body with neither a length nor chunked framing: give the length always.
+  const headers: http.OutgoingHttpHeaders = { ...spec.headers };
+  if (spec.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(spec.body));
+  const request = await openRequest(new URL(spec.url), { method: spec.method, headers });
+  return new Promise<HttpAnswer>((resolve, reject) => {
     let settled = false;
     const fail = (error: Error): void => {
       if (settled) return;
@@ -143,3 +145,4 @@ export const sendHttp: HttpSend = (spec, timeoutMs) =>
     });
     request.end(spec.body);
   });
+};

@@ -178,8 +178,8 @@ describe('expectedDigest', () => {
     ['a digest of the wrong length', `path: a.pkg\nsha256: abcd\n`, undefined],
     ['no digest', `path: a.pkg\n`, undefined],
     ['a damaged feed', `files: [\n`, undefined],
-  ])('%s', (_name, feed, value) => {
-    expect(expectedDigest(feed, 'https://host/dl/a.pkg')?.value).toEqual(value);
+  ])('%s', async (_name, feed, value) => {
+    expect((await expectedDigest(feed, 'https://host/dl/a.pkg'))?.value).toEqual(value);
   });
 });
 

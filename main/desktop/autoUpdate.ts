@@ -8,7 +8,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import nodePath from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import { adminRequests, type AdminRequests } from '../admin/adminRequests.js';
 import type { OrgConfigDetails } from '../api/orgConfigApi.js';
 import { orgData } from '../api/orgData.js';
@@ -73,10 +72,15 @@ function digestOf(entry: Record<string, unknown>): ExpectedDigest | undefined {
 }
 
 /** The digest the feed gives for `downloadUrl`, matched by the file name; undefined when none. */
-export function expectedDigest(feedText: string, downloadUrl: string): ExpectedDigest | undefined {
+export async function expectedDigest(
+  feedText: string,
+  downloadUrl: string,
+): Promise<ExpectedDigest | undefined> {
+  // The YAML library is loaded on the first update check, not at start-up.
+  const { parse } = await import('yaml');
   let doc: unknown;
   try {
-    doc = parseYaml(feedText);
+    doc = parse(feedText);
   } catch {
     return undefined;
   }
@@ -153,18 +157,15 @@ function request(
   method: 'GET' | 'HEAD',
 ): Promise<{ response: http.IncomingMessage; req: http.ClientRequest }> {
   return new Promise((resolve, reject) => {
-    let req: http.ClientRequest;
-    try {
-      req = openRequest(url, { method }, (response) => resolve({ response, req }));
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    req.setTimeout(IDLE_TIMEOUT_MS, () =>
-      req.destroy(new Error(`Request timed out after ${IDLE_TIMEOUT_MS} ms`)),
-    );
-    req.on('error', reject);
-    req.end();
+    let req: http.ClientRequest | undefined;
+    openRequest(url, { method }, (response) => resolve({ response, req: req! })).then((opened) => {
+      req = opened;
+      opened.setTimeout(IDLE_TIMEOUT_MS, () =>
+        opened.destroy(new Error(`Request timed out after ${IDLE_TIMEOUT_MS} ms`)),
+      );
+      opened.on('error', reject);
+      opened.end();
+    }, reject);
   });
 }
 
@@ -325,7 +326,7 @@ export class AutoUpdate {
       });
       this.log.debug(`update evaluate current version ${version} result ${JSON.stringify(reply)}`);
       if (!reply.eligible) return;
-      const digest = expectedDigest(feedText, reply.downloadURL);
+      const digest = await expectedDigest(feedText, reply.downloadURL);
       // Without a published digest nothing downloaded could be checked, so nothing is downloaded.
       if (digest === undefined) throw new Error(`The feed gives no digest for ${reply.downloadURL}`);
       const path = await this.download(reply.downloadURL, digest);

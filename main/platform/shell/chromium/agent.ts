@@ -36,8 +36,6 @@ export const AGENT_SOURCE = `(() => {
   const binding = globalThis[${JSON.stringify(AGENT_BINDING)}];
   if (typeof binding !== 'function') return;
   const report = (message) => { try { binding(JSON.stringify(message)); } catch {} };
-  addEventListener('focus', () => report({ t: 'focus' }));
-  addEventListener('blur', () => report({ t: 'blur' }));
   let last = '';
   const check = () => {
     const now = [screenX, screenY, outerWidth, outerHeight].join(',');
@@ -47,13 +45,26 @@ export const AGENT_SOURCE = `(() => {
     if (!first) report({ t: 'bounds' });
   };
   check();
+  // A page hears of no move: the position is compared whenever the page hears anything else of
+  // the window (a resize, focus, the pointer coming back after a drag of the title bar). The shell
+  // reads the bounds itself before it closes a window.
+  addEventListener('focus', () => {
+    check();
+    report({ t: 'focus' });
+  });
+  addEventListener('blur', () => {
+    check();
+    report({ t: 'blur' });
+  });
   addEventListener('resize', check);
-  setInterval(check, 250);
+  document.addEventListener('visibilitychange', check);
+  document.addEventListener('pointerover', check, { capture: true, passive: true });
   let cursorAt = 0;
   addEventListener('mousemove', (e) => {
     const t = Date.now();
     if (t - cursorAt < 100) return;
     cursorAt = t;
+    check();
     report({ t: 'cursor', x: e.screenX, y: e.screenY });
   }, { capture: true, passive: true });
   addEventListener('keydown', (e) => {

@@ -165,6 +165,21 @@ describe.skipIf(!available)('Chromium windows under Xvfb', { timeout: 90_000 }, 
     expect(main.getBounds()).toEqual({ x: 150, y: 90, width: 720, height: 520 });
   });
 
+  it('keeps a move that no page event followed when it hides, and shows there again', async () => {
+    const s = await shell();
+    const main = await s.open('main', 'index.html', '/');
+    await main.setBounds({ x: 100, y: 80, width: 700, height: 500 });
+    const target = await s.targetOf(main);
+    const { windowId } = await s.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: target?.targetId,
+    });
+    await s.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 130, top: 95 } });
+    await main.hide();
+    expect(main.getBounds()).toEqual({ x: 130, y: 95, width: 700, height: 500 });
+    await main.show();
+    expect(main.getBounds()).toEqual({ x: 130, y: 95, width: 700, height: 500 });
+  });
+
   it('hides and shows again on the same route and bounds, with no window left open meanwhile', async () => {
     const s = await shell();
     const main = await s.open('main', 'index.html', '/devices');

@@ -395,6 +395,12 @@ class ChromiumWindow implements BackendWindow {
   }
 
   async hide(): Promise<void> {
+    // A move that the page has not heard of yet (no event follows one) would be lost with the window.
+    if (this.#target !== undefined) {
+      await this.#readBounds().catch((error: unknown) =>
+        this.#backend.log('debug', `window bounds: ${messageOf(error)}`),
+      );
+    }
     const target = this.#release();
     if (target !== undefined) await this.#backend.closeTarget(target);
   }
