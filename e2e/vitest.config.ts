@@ -6,6 +6,7 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
+    globalSetup: ['./testing/globalSetup.ts'],
     setupFiles: ['./testing/setup.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
