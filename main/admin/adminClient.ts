@@ -4,6 +4,8 @@ import net from 'node:net';
 import { getString } from '../../common/localization.js';
 import { FramedConnection, type AdminWireMessage } from './framing.js';
 
+const EXPECTED_REFUSALS = new Set(['ENOENT', 'ECONNREFUSED']);
+
 export const ADMIN_CONNECT = 'admin.connect';
 
 export interface AdminLog {
@@ -85,7 +87,11 @@ export class AdminClientConnection {
         if (connection === this.connection) this.receive(message);
       },
       error: (error) => {
-        if (connection === this.connection) this.options.log.error('Admin-server socket error:', error);
+        if (connection !== this.connection) return;
+        // No admin server, or none listening: expected while it is away, and logged on every
+        // reconnect tick, so only its message.
+        const expected = EXPECTED_REFUSALS.has((error as NodeJS.ErrnoException).code ?? '');
+        this.options.log.error('Admin-server socket error:', expected ? error.message : error);
       },
       close: () => {
         if (connection === this.connection) this.dropped();

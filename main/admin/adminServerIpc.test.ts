@@ -156,6 +156,8 @@ describe('connecting', () => {
     await expect(link.init()).rejects.toThrow(TEXT.couldNotConnect);
     const socketErrors = link.logged.lines.filter((line) => line.parts[0] === 'Admin-server socket error:');
     expect(socketErrors).toHaveLength(2);
+    // The expected refusal without its stack: the reconnect loop logs it every 5 s.
+    for (const line of socketErrors) expect(line.parts[1]).toMatch(/^connect ENOENT \//);
     expect(
       hasLine(link.logged.lines, 'error', 'Error connecting to admin-server received destroy event.'),
     ).toBe(true);
