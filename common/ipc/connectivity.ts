@@ -10,12 +10,12 @@ import type {
 import type { TunnelStopReason } from '../enums.js';
 
 export interface ConnectivityChannels {
-  'serviceData.getServices': (filter: ServiceFilter, force?: boolean) => ServiceListing;
+  'serviceData.getServices': (filter?: ServiceFilter, force?: boolean) => ServiceListing;
   'serviceData.getServicesSummary': (force?: boolean) => ServicesSummary;
   'serviceData.hasServices': (force?: boolean) => boolean;
   'serviceData.syncServicesState': () => void;
-  'serviceData.getServiceById': (id: string) => Service | undefined;
-  'serviceData.getRecentlyViewed': () => Service[];
+  'serviceData.getServiceById': (id: string, force?: boolean) => Service | undefined;
+  'serviceData.getRecentlyViewed': (force?: boolean) => Service[];
   'serviceData.toggleService': (id: string) => Service;
   'serviceData.startService': (id: string) => Service;
   'serviceData.stopService': (id: string) => Service;
@@ -24,14 +24,14 @@ export interface ConnectivityChannels {
   'serviceData.updateSubdomain': (id: string, subdomain: string) => void;
   /** Port 0 clears the preference. */
   'serviceData.updateUserPreferredListenPort': (id: string, port: number) => void;
-  'serviceData.getBundles': () => ServiceBundle[];
-  'serviceData.getBundleById': (id: string) => ServiceBundle | undefined;
-  'serviceData.removeUserBundle': (id: string) => void;
+  'serviceData.getBundles': (force?: boolean) => ServiceBundle[];
+  'serviceData.getBundleById': (id: string, force?: boolean) => ServiceBundle | undefined;
+  'serviceData.removeUserBundle': (id: string) => true;
   'serviceData.addUserBundle': (request: BundleSaveRequest) => ServiceBundle;
   'serviceData.updateBundle': (request: BundleSaveRequest) => ServiceBundle;
   'serviceData.getRecentBundles': () => ServiceBundle[];
-  'serviceData.startBundle': (id: string) => void;
-  'serviceData.stopBundle': (id: string) => void;
+  'serviceData.startBundle': (id: string) => ServiceBundle;
+  'serviceData.stopBundle': (id: string) => ServiceBundle;
 
   'tunnelData.getTunnels': (force?: boolean) => ServiceTunnel[];
   'tunnelData.hasTunnels': (force?: boolean) => boolean;

@@ -3,12 +3,12 @@ import {
   InitPlaceholder,
   RegistrationPlaceholder,
   RenewalPlaceholder,
-  ServicesManagerPlaceholder,
   SessionOperationsPlaceholder,
   SystemPlaceholder,
   TrustScoreDataPlaceholder,
   TunnelDataPlaceholder,
   ZeroTouchPlaceholder,
+  serviceBundles,
 } from './placeholders.js';
 
 describe('placeholders', () => {
@@ -33,11 +33,7 @@ describe('placeholders', () => {
     ],
     ['tunnelData.doAutorun', () => new TunnelDataPlaceholder({ debug: vi.fn() }).doAutorun(), undefined],
     ['tunnelData.hasTunnels', () => new TunnelDataPlaceholder({ debug: vi.fn() }).hasTunnels(true), false],
-    [
-      'serviceData.hasServices',
-      () => new ServicesManagerPlaceholder({ debug: vi.fn() }).hasServices(true),
-      false,
-    ],
+    ['serviceData.getBundleById', () => serviceBundles.getBundleById('b1'), undefined],
     [
       'trustScoreData.getDevicesFromCache',
       () => new TrustScoreDataPlaceholder({ debug: vi.fn() }).getDevicesFromCache(),

@@ -13,6 +13,7 @@ import { system } from '../desktop/appControl.js';
 import { autoUpdate } from '../desktop/autoUpdate.js';
 import { recentBundlesStore } from '../connectivity/recentBundlesStore.js';
 import { serviceConfigStore } from '../connectivity/serviceConfigStore.js';
+import { serviceData } from '../connectivity/serviceData.js';
 import { sshConfigWriter } from '../connectivity/sshConfigWriter.js';
 import { wgsClient } from '../connectivity/wgsClient.js';
 import { dtv } from '../identity/dtv.js';
@@ -282,3 +283,4 @@ export function createStartupDeps(): StartupDeps {
 // Made for their page channels only; start-up calls nothing of theirs.
 void orgData;
 void adminRemote;
+void serviceData;

@@ -60,10 +60,11 @@ export interface ServiceModelDeps {
   sshDisplayBlock?: (service: SshService) => string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A metadata value as text: a string, a finite number's digits, otherwise the empty text. */
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -347,6 +348,8 @@ export class TunnelConfigMapper {
     };
   }
 }
+
+export { text as tagText };
 
 export const serviceModel = new ServiceModel();
 export const tunnelConfigMapper = new TunnelConfigMapper();

@@ -9,13 +9,11 @@ import { AdminRequests, type DoubleAuthRecord } from '../admin/adminRequests.js'
 import { AdminServerIpc } from '../admin/adminServerIpc.js';
 import { extraTrust } from '../api/transport.js';
 import { Logger } from '../core/logger.js';
-import { FakeCommandRunner } from '../platform/commandRunner.js';
 import { LoginDetail } from './loginDetail.js';
 import {
   AUTH_ATTEMPT_SUPERSEDED,
   LOGIN_REDIRECT_URI,
   OidcClient,
-  openWithSystemBrowser,
   type OidcClientDeps,
 } from './oidcClient.js';
 
@@ -367,24 +365,5 @@ describe('login sign-in', () => {
     await expect(detail.getLoginTokenBundle('Acme')).rejects.toThrow(
       'Error: Could not obtain authentication token.',
     );
-  });
-});
-
-describe('openWithSystemBrowser', () => {
-  it.each([
-    ['linux', 'xdg-open', ['https://idp.test/a?b=1&c=2']],
-    ['darwin', 'open', ['https://idp.test/a?b=1&c=2']],
-    ['win32', 'rundll32', ['url.dll,FileProtocolHandler', 'https://idp.test/a?b=1&c=2']],
-  ] as const)('on %s passes the URL as one argument to %s', async (platform, file, args) => {
-    const runner = new FakeCommandRunner();
-    runner.answer(file, undefined, { code: 0 });
-    await openWithSystemBrowser('https://idp.test/a?b=1&c=2', runner, platform);
-    expect(runner.argsOf(file)).toEqual([[...args]]);
-  });
-
-  it('refuses anything but a web address', async () => {
-    const runner = new FakeCommandRunner();
-    await expect(openWithSystemBrowser('file:///etc/passwd', runner, 'linux')).rejects.toThrow('Refusing');
-    expect(runner.calls).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import { config } from '../core/config.js';
 import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
 import { tokenStore } from './tokenStore.js';
-import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
+import { checkedWebUrl, externalOpener } from '../platform/shell/openExternal.js';
 import { certificates } from './certificates/certificates.js';
 
 export const AUTH_CALLBACK_PORT = 8118;
@@ -80,38 +80,6 @@ export interface OidcClientDeps {
   reverseDtvAuth?: (url: string, state: string, token: string, cert: string, key: string) => Promise<unknown>;
   randomBytes?: (size: number) => Buffer;
   logger?: OidcLogger;
-}
-
-/** Only web addresses go to the browser: a server's document must not make us open a file or an app. */
-function checkedWebUrl(url: string): string {
-  const parsed = new URL(url);
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new Error(`Refusing to open a ${parsed.protocol} URL`);
-  }
-  return url;
-}
-
-/** Opens the URL with the desktop's own opener, the URL as one argument and never through a shell. */
-export function openWithSystemBrowser(
-  url: string,
-  runner: Pick<CommandRunner, 'run'> = commandRunner,
-  platform: NodeJS.Platform = process.platform,
-): Promise<void> {
-  let target: string;
-  try {
-    target = checkedWebUrl(url);
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-  const [file, args] =
-    platform === 'darwin'
-      ? ['open', [target]]
-      : platform === 'win32'
-        ? ['rundll32', ['url.dll,FileProtocolHandler', target]]
-        : ['xdg-open', [target]];
-  return runner.run(file, args, { timeoutMs: 30000 }).then((result) => {
-    if (result.code !== 0) throw new Error(`${file} exited with code ${String(result.code)}`);
-  });
 }
 
 function replaceFirstTrust(url: string): string {
@@ -318,9 +286,7 @@ export class OidcClient {
 
   private async open(url: string): Promise<void> {
     try {
-      await (this.deps.openExternal ?? ((target: string) => openWithSystemBrowser(target)))(
-        checkedWebUrl(url),
-      );
+      await (this.deps.openExternal ?? ((target: string) => externalOpener.open(target)))(checkedWebUrl(url));
     } catch (error) {
       this.log.error(
         'Could not open the browser for sign-in',

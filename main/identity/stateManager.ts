@@ -11,6 +11,7 @@ import type { PushSender } from '../../common/ipc/contract.js';
 import type { LogoutOptions } from '../../common/records/org.js';
 import type { ConnectedTunnelData } from '../../common/records/services.js';
 import * as placeholders from '../app/placeholders.js';
+import { serviceData } from '../connectivity/serviceData.js';
 import { config, type SettingsStore } from '../core/config.js';
 import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
@@ -639,10 +640,10 @@ function csvFirstField(line: string): string {
   return match ? match[1].replaceAll('""', '"') : (line.split(',')[0] ?? '').trim();
 }
 
-// Session operations, services manager and tunnel manager: stand-ins until they land; each is
-// swapped here for the real component.
+// Session operations and the tunnel manager: stand-ins until they land; each is swapped here for
+// the real component.
 export const stateManager = new StateManager({
   session: () => placeholders.sessionOperations,
-  services: () => placeholders.serviceData,
+  services: () => serviceData,
   tunnels: () => placeholders.tunnelData,
 });

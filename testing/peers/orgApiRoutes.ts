@@ -67,6 +67,10 @@ export interface OrgApiData {
   configDetails: Json;
   orgSupport: Json;
   services: HostedServiceFixture[];
+  /** While set, the services list is answered only once this settles: a slow answer a test releases. */
+  servicesHold: Promise<unknown> | undefined;
+  /** While set, the services list is answered with this error. */
+  servicesError: { status: number; message: string } | undefined;
   favorites: Set<string>;
   autorun: Set<string>;
   bundles: BundleFixture[];
@@ -238,6 +242,8 @@ export function defaultOrgApiData(org: TestOrg, ca: { certPem: string }): OrgApi
       support_link_url: 'https://help.acme.example/ksx',
     },
     services,
+    servicesHold: undefined,
+    servicesError: undefined,
     favorites: new Set(['svc-wiki']),
     autorun: new Set(['svc-git']),
     bundles: [
@@ -531,13 +537,17 @@ export function installOrgApiRoutes(peer: RouteSink, data: OrgApiData, options: 
 
   // Services, favourites and autorun, under the login token.
   const serviceIds = (): Set<string> => new Set(data.services.map((service) => service.ServiceID));
-  guarded('GET', '/api/v1/enduser_facing/services', 'login', () => ({
-    json: data.services.map((service) => ({
-      ServiceID: service.ServiceID,
-      Metadata: JSON.stringify(service.metadata),
-      CorsEnabled: service.CorsEnabled,
-    })),
-  }));
+  guarded('GET', '/api/v1/enduser_facing/services', 'login', async () => {
+    await data.servicesHold?.catch(() => undefined);
+    if (data.servicesError) return error(data.servicesError.status, data.servicesError.message);
+    return {
+      json: data.services.map((service) => ({
+        ServiceID: service.ServiceID,
+        Metadata: JSON.stringify(service.metadata),
+        CorsEnabled: service.CorsEnabled,
+      })),
+    };
+  });
   for (const [name, set, listKey] of [
     ['favorite_service', data.favorites, 'favorites'],
     ['autorun_service', data.autorun, 'autorun_services'],

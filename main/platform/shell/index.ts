@@ -32,6 +32,7 @@ export {
 } from './powerMonitor.js';
 export type { DisplayMetric, Screen, ScreenEvents } from './screen.js';
 export { createShell, type Shell, type ShellOptions } from './shell.js';
+export { ExternalOpener, UrlRefusedError, checkedWebUrl, externalOpener } from './openExternal.js';
 export type { LockKind } from './singleInstance.js';
 export {
   ShellEvent,
