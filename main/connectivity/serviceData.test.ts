@@ -312,6 +312,25 @@ describe('listing', () => {
     });
   });
 
+  it('asks the state manager to update only when its hasServices differs', async () => {
+    const state = { hasServices: true, updates: 0 };
+    const k = await build({
+      state: () => ({
+        getState: () => state,
+        updateState: () => {
+          state.updates++;
+          return Promise.reject(new Error('down'));
+        },
+      }),
+    });
+    await k.page.invoke('serviceData.syncServicesState');
+    expect(state.updates).toBe(0);
+    state.hasServices = false;
+    await k.page.invoke('serviceData.syncServicesState');
+    expect(state.updates).toBe(1);
+    expect(k.lines).toContain('error Unable to update state');
+  });
+
   it('lists the recently viewed services in order and sums up', async () => {
     const k = await build();
     await k.page.invoke('serviceData.startService', 'svc-wiki');
