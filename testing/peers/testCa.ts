@@ -60,7 +60,8 @@ export class TestCa {
   private readonly cert: forge.pki.Certificate;
   private readonly key: forge.pki.PrivateKey;
 
-  constructor(commonName = 'KSX Test Root CA') {
+  /** `authorityKeyId`: the root also names its own key as the authority key, as some roots do. */
+  constructor(commonName = 'KSX Test Root CA', options: { authorityKeyId?: boolean } = {}) {
     const pair = newKeyPair();
     const cert = forge.pki.createCertificate();
     cert.publicKey = pair.publicKey;
@@ -74,6 +75,7 @@ export class TestCa {
       { name: 'basicConstraints', cA: true, critical: true },
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
       { name: 'subjectKeyIdentifier' },
+      ...(options.authorityKeyId ? [{ name: 'authorityKeyIdentifier', keyIdentifier: true }] : []),
     ]);
     cert.sign(pair.privateKey as forge.pki.rsa.PrivateKey, forge.md.sha256.create());
     this.cert = cert;
@@ -101,7 +103,17 @@ export class TestCa {
     ]);
   }
 
-  private issue(commonName: string, options: CertificateOptions, extensions: object[]): IssuedCertificate {
+  /** A CA certificate under this one, as an org's intermediate CA is. */
+  intermediateCertificate(options: CertificateOptions = {}): IssuedCertificate {
+    return this.issue(options.commonName ?? 'KSX Test Intermediate CA', options, [], true);
+  }
+
+  private issue(
+    commonName: string,
+    options: CertificateOptions,
+    extensions: object[],
+    ca = false,
+  ): IssuedCertificate {
     const pair = options.keyPem === undefined ? newKeyPair() : existingKeyPair(options.keyPem);
     const cert = forge.pki.createCertificate();
     cert.publicKey = pair.publicKey;
@@ -111,8 +123,10 @@ export class TestCa {
     cert.setSubject([{ name: 'commonName', value: commonName }]);
     cert.setIssuer(this.cert.subject.attributes);
     cert.setExtensions([
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'basicConstraints', cA: ca, critical: ca },
+      ca
+        ? { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true }
+        : { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
       { name: 'subjectKeyIdentifier' },
       { name: 'authorityKeyIdentifier', keyIdentifier: this.cert.generateSubjectKeyIdentifier().getBytes() },
       ...extensions,

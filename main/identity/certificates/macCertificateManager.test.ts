@@ -148,7 +148,7 @@ let present: Set<string>;
 let manager: MacCertificateManager;
 let device: IssuedCertificate;
 let bundle: ClientBundle;
-let cas: TestCa[];
+let cas: { certPem: string }[];
 
 beforeAll(async () => {
   orgApi = await startOrgApi();
@@ -156,9 +156,13 @@ beforeAll(async () => {
   apiKit = makeApiTestKit(orgApi.org);
   device = sharedTestCa().clientCertificate({ commonName: 'ManagedDevice-VYL-AcmeTest Org' });
   bundle = { cert: device.certPem, key: device.keyPem };
-  cas = ['Acme Intermediate A', 'Acme Intermediate B', 'Acme Root', 'Acme URL Filter Root'].map(
-    (cn) => new TestCa(cn),
-  );
+  const root = new TestCa('Acme Root');
+  cas = [
+    root.intermediateCertificate({ commonName: 'Acme Intermediate A' }),
+    root.intermediateCertificate({ commonName: 'Acme Intermediate B' }),
+    root,
+    new TestCa('Acme URL Filter Root'),
+  ];
 });
 
 afterAll(async () => {
@@ -418,6 +422,7 @@ describe('CA certificates', () => {
 
       const names = ['Acme Intermediate A', 'Acme Intermediate B', 'Acme Root'];
       expect(records.map((r) => r.cn)).toEqual(names);
+      expect(records.map((r) => r.type)).toEqual(['intermediate', 'intermediate', 'root']);
       expect(tools.trusted).toEqual(swg ? [...names, 'Veyla SWG Root CA'] : names);
       expect(tools.argsOf(IMPORTER)[0]).toEqual(['--trust-certs', 'Acme Intermediate A']);
       expect(kit.adminPeer.requests.map((m) => m.type)).toContain('certificate.installSystemCertificates');

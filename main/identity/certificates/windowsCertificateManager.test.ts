@@ -249,9 +249,10 @@ describe('client certificate', () => {
 });
 
 describe('CA certificates', () => {
-  const intermediate = new TestCa('Acme Intermediate');
   const root = new TestCa('Acme Root');
-  const record = (ca: TestCa, type: CertificateConfig['type']): CertificateConfig => ({
+  const intermediate = root.intermediateCertificate({ commonName: 'Acme Intermediate' });
+  const rootWithAuthorityKeyId = new TestCa('Acme Root Two', { authorityKeyId: true });
+  const record = (ca: { certPem: string }, type: CertificateConfig['type']): CertificateConfig => ({
     ...kit.helper.parsePemToCertificateConfig(ca.certPem),
     type,
   });
@@ -277,40 +278,39 @@ describe('CA certificates', () => {
   it.each([
     [
       'an intermediate in the user\'s "ca" store',
+      true,
+      intermediate,
       'intermediate',
       'user:ca',
-      true,
-      [['-store', '-user', 'ca']],
+      [['-user', 'ca']],
     ],
-    ['a root in the user\'s "root" store', 'root', 'user:root', true, [['-store', '-user', 'root']]],
-    // The record's type decides, whatever key identifiers the certificate carries.
-    ['a root listed as such by the admin server', 'root', 'user:root', true, [['-store', '-user', 'root']]],
+    ['a root in the user\'s "root" store', true, root, 'root', 'user:root', [['-user', 'root']]],
     [
-      'a root only in the machine store',
-      'root',
-      'machine:root',
+      'a root that names its own key as authority, in "root"',
       true,
-      [
-        ['-store', '-user', 'root'],
-        ['-store', 'root'],
-      ],
+      rootWithAuthorityKeyId,
+      'root',
+      'user:root',
+      [['-user', 'root']],
     ],
+    ['a root only in the machine store', true, root, 'root', 'machine:root', [['-user', 'root'], ['root']]],
     [
       'an intermediate in no store',
+      false,
+      intermediate,
       'intermediate',
       undefined,
-      false,
-      [
-        ['-store', '-user', 'ca'],
-        ['-store', 'ca'],
-      ],
+      [['-user', 'ca'], ['ca']],
     ],
-  ] as const)('finds %s: %s', async (_name, type, store, answer, lookups) => {
-    const ca = type === 'intermediate' ? intermediate : root;
+  ] as const)('looks up %s: %s', async (_name, answer, ca, type, store, lookups) => {
     if (store) certutil.store(store).push(ca.certPem);
-    const config = record(ca, type);
+    // The record as the certificate gives it.
+    const config = kit.helper.parsePemToCertificateConfig(ca.certPem);
+    expect(config.type).toBe(type);
     expect(await makeManager('x64').isSystemCertificateInstalled(config)).toBe(answer);
-    expect(certutil.runner.argsOf(CERTUTIL)).toEqual(lookups.map((l) => [...l, config.fingerprint]));
+    expect(certutil.runner.argsOf(CERTUTIL)).toEqual(
+      lookups.map((l) => ['-store', ...l, config.fingerprint]),
+    );
   });
 
   it('answers false when certutil cannot run', async () => {
