@@ -33,13 +33,19 @@ export interface ConnectivityChannels {
   'serviceData.startBundle': (id: string) => ServiceBundle;
   'serviceData.stopBundle': (id: string) => ServiceBundle;
 
-  'tunnelData.getTunnels': (force?: boolean) => ServiceTunnel[];
+  /** `applyAdminAutorun` makes the org's admin autorun tunnel the stored choice. */
+  'tunnelData.getTunnels': (force?: boolean, applyAdminAutorun?: boolean) => ServiceTunnel[];
   'tunnelData.hasTunnels': (force?: boolean) => boolean;
   /** Resolves when the local WireGuard service answers, rejects when it does not. */
-  'tunnelData.ping': () => unknown;
+  'tunnelData.ping': () => void;
   'tunnelData.toggleAutorun': (id: string) => void;
+  /** Starts the autorun tunnel; answers the running tunnel, or nothing. */
+  'tunnelData.doAutorun': () => ServiceTunnel | undefined;
   'tunnelData.startTunnel': (id: string) => ServiceTunnel;
+  /** Answers nothing when the id is not in the list. */
   'tunnelData.stopTunnel': (id: string, reason: TunnelStopReason) => ServiceTunnel | undefined;
+  /** Has the admin server write the WireGuard service's diagnostics into its log. */
+  'tunnelData.logDiagnostics': () => unknown;
 
   'adminRemote.ping': () => void;
   'adminRemote.wireguardConfigStatus': () => boolean;

@@ -6,7 +6,6 @@ import {
   SessionOperationsPlaceholder,
   SystemPlaceholder,
   TrustScoreDataPlaceholder,
-  TunnelDataPlaceholder,
   ZeroTouchPlaceholder,
   serviceBundles,
 } from './placeholders.js';
@@ -26,13 +25,6 @@ describe('placeholders', () => {
 
   it.each([
     ['zeroTouch.init', () => new ZeroTouchPlaceholder({ debug: vi.fn() }).init(), false],
-    [
-      'tunnelData.getRunningTunnel',
-      () => new TunnelDataPlaceholder({ debug: vi.fn() }).getRunningTunnel(),
-      undefined,
-    ],
-    ['tunnelData.doAutorun', () => new TunnelDataPlaceholder({ debug: vi.fn() }).doAutorun(), undefined],
-    ['tunnelData.hasTunnels', () => new TunnelDataPlaceholder({ debug: vi.fn() }).hasTunnels(true), false],
     ['serviceData.getBundleById', () => serviceBundles.getBundleById('b1'), undefined],
     [
       'trustScoreData.getDevicesFromCache',

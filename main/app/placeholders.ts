@@ -62,36 +62,6 @@ export class SessionOperationsPlaceholder extends Placeholder {
   }
 }
 
-export class TunnelDataPlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('tunnelData', log);
-  }
-  startWireguard(): Promise<void> {
-    this.note('startWireguard');
-    return Promise.resolve();
-  }
-  stopAll(_reason: string): Promise<void> {
-    this.note('stopAll');
-    return Promise.resolve();
-  }
-  getRunningTunnel(): undefined {
-    this.note('getRunningTunnel');
-    return undefined;
-  }
-  doAutorun(): Promise<undefined> {
-    this.note('doAutorun');
-    return Promise.resolve(undefined);
-  }
-  hasTunnels(_force?: boolean): Promise<boolean> {
-    this.note('hasTunnels');
-    return Promise.resolve(false);
-  }
-  invalidateCache(): void {
-    this.note('invalidateCache');
-  }
-}
-
-/** For components whose only start-up operation is `init`. */
 export class InitPlaceholder extends Placeholder {
   init(): Promise<void> {
     this.note('init');
@@ -246,7 +216,6 @@ export class ServiceBundlesPlaceholder extends Placeholder {
 }
 
 export const sessionOperations = new SessionOperationsPlaceholder();
-export const tunnelData = new TunnelDataPlaceholder();
 export const appTray = new InitPlaceholder('appTray');
 export const zeroTouch = new ZeroTouchPlaceholder();
 export const registration = new RegistrationPlaceholder();

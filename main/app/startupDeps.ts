@@ -15,6 +15,7 @@ import { recentBundlesStore } from '../connectivity/recentBundlesStore.js';
 import { serviceConfigStore } from '../connectivity/serviceConfigStore.js';
 import { serviceData } from '../connectivity/serviceData.js';
 import { sshConfigWriter } from '../connectivity/sshConfigWriter.js';
+import { tunnelData } from '../connectivity/tunnelData.js';
 import { wgsClient } from '../connectivity/wgsClient.js';
 import { dtv } from '../identity/dtv.js';
 import { protocolRegistration } from '../identity/protocolRegistration.js';
@@ -266,7 +267,7 @@ export function createStartupDeps(): StartupDeps {
     sshConfigWriter,
     zeroTouch: placeholders.zeroTouch,
     registration: placeholders.registration,
-    tunnelData: placeholders.tunnelData,
+    tunnelData,
     backgroundJobs: placeholders.backgroundJobs,
     messageDaemon: placeholders.messageDaemon,
     fileCenterFeature: placeholders.fileCenterFeature,

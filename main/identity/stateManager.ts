@@ -27,6 +27,7 @@ import {
   type ShellPlatform,
 } from '../platform/shell/index.js';
 import { mainView } from '../windows/mainView.js';
+import { tunnelData } from '../connectivity/tunnelData.js';
 import { certificateStatusReader, type CertificateStatusReader } from './certificateStatusReader.js';
 import { jwtHelper, type JwtHelper } from './jwtHelper.js';
 import { loginCertificates, type LoginCertificates } from './loginCertificates.js';
@@ -640,10 +641,9 @@ function csvFirstField(line: string): string {
   return match ? match[1].replaceAll('""', '"') : (line.split(',')[0] ?? '').trim();
 }
 
-// Session operations and the tunnel manager: stand-ins until they land; each is swapped here for
-// the real component.
-export const stateManager = new StateManager({
+// Session operations: a stand-in until they land.
+export const stateManager: StateManager = new StateManager({
   session: () => placeholders.sessionOperations,
   services: () => serviceData,
-  tunnels: () => placeholders.tunnelData,
+  tunnels: (): StateTunnels => tunnelData,
 });

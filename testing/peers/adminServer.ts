@@ -55,6 +55,8 @@ export interface AdminServerPeerOptions {
   /** The folder the socket is created in (the application's `tmpDir`). */
   tmpDir: string;
   knobs?: Partial<AdminServerKnobs>;
+  /** The local WireGuard service that "wireguard.start" brings up before it is acknowledged. */
+  wireguardService?: { up(): unknown };
 }
 
 export interface AdminServerPeer extends Peer<AdminServerKnobs, AdminPeerMessage> {
@@ -236,6 +238,9 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
     return { error: `Unknown message: ${type}` };
   };
 
+  /** Whether a test scripted the answer of `type` (then it decides what happens). */
+  const scripted = (type: string): boolean => (onceScripts.get(type)?.length ?? 0) > 0 || scripts.has(type);
+
   const connectBack = async (selfPath: unknown): Promise<void> => {
     const wait = knobs.get('announceDelayMs');
     if (wait > 0) await delay(wait);
@@ -247,6 +252,7 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
       const message: AdminPeerMessage = { via: 'app', connection: index, type, data, hasData };
       record(message);
       if (knobs.get('silent')) return;
+      if (type === 'wireguard.start' && !scripted(type)) options.wireguardService?.up();
       const found = scriptFor(type);
       const script = typeof found === 'function' ? found(data, message) : found;
       if (script === 'never') return;

@@ -264,6 +264,11 @@ export class HttpPeer {
         server.close();
         // Kept-alive connections would still get through.
         server.closeAllConnections();
+      } else if (refuse) {
+        // A listen still on its way (refused, then allowed and refused again at once) closes on arrival.
+        server.once('listening', () => {
+          if (this.knobs.get('refuse')) this.setRefusing(true);
+        });
       } else if (!refuse && !server.listening && !this.stopped) {
         // Binding an IP address is synchronous, so the next request finds the port open.
         server.listen(port, HOST);

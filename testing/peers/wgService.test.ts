@@ -88,4 +88,27 @@ describe('the local WireGuard service peer', () => {
       json: { status: 'NotConfigured' },
     });
   });
+
+  it('refuses connections while down, and reports the connectivity knob while configured', async () => {
+    const { certPem, keyPem } = device();
+    const config = {
+      enduser_config: { wireguard_private_key: Buffer.alloc(32, 7).toString('base64') },
+      service_tunnel_id: 'tun-9',
+    };
+    await send({
+      method: 'POST',
+      path: '/tun/config',
+      body: config,
+      identity: { cert: certPem, key: keyPem },
+    });
+    peer.down();
+    await expect(send({ method: 'GET', path: '/tun/testme' })).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+    peer.up();
+    peer.set('connectivity', 'DOWN');
+    await expect(send({ method: 'GET', path: '/tun/tunnelstatus' })).resolves.toMatchObject({
+      json: { status: 'Configured', connectivity_status: 'DOWN' },
+    });
+  });
 });

@@ -1,7 +1,9 @@
 // The local WireGuard service as the client expects it: HTTPS on 127.0.0.1 under the test CA, every
 // request signed with the shared key (HTTP Signatures, hmac-sha256 over the Date header), the
 // configuring requests made with the device's login certificate. Keeps the tunnel, the settings and
-// the app-discovery data in `data`; faults through the shared HTTP knobs.
+// the app-discovery data in `data`; faults through the shared HTTP knobs. The service can be down
+// (the port refuses connections) until an admin server starts it, and its tunnel's connectivity
+// changes on the knob `connectivity`.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { builtInSigningKey } from '../../main/connectivity/wgsClient.js';
 import {
@@ -56,9 +58,16 @@ export interface WgServiceOptions {
   ca?: TestCa;
   /** The key requests must be signed with (default the installation's built-in key). */
   signingKey?: string;
+  /** Start down: connections are refused until `up()` (as an admin server's "wireguard.start" does). */
+  down?: boolean;
 }
 
-export interface WgServicePeer extends Peer<HttpFaultKnobs, RecordedRequest> {
+export interface WgServiceKnobs extends HttpFaultKnobs {
+  /** The configured tunnel's connectivity: "UP", "DOWN", or anything else the service may say. */
+  connectivity: string;
+}
+
+export interface WgServicePeer extends Peer<WgServiceKnobs, RecordedRequest> {
   ca: TestCa;
   /** The service's own certificate (PEM), which an installation may pin. */
   certPem: string;
@@ -67,8 +76,13 @@ export interface WgServicePeer extends Peer<HttpFaultKnobs, RecordedRequest> {
   data: WgServiceData;
   route(method: string, path: string | RegExp, handler: RouteHandler): void;
   waitForRequests(count: number): Promise<RecordedRequest[]>;
-  /** Knobs and `data` back to their defaults and an empty request log. */
+  /** Knobs and `data` back to their defaults and an empty request log; the service comes up. */
   reset(): void;
+  /** The service starts: its port takes connections again. */
+  up(): void;
+  /** The service stops: its port refuses connections. */
+  down(): void;
+  readonly isUp: boolean;
   /** Whether a recorded request carries a valid signature of its Date header. */
   isSigned(request: RecordedRequest): boolean;
 }
@@ -200,6 +214,12 @@ export async function start(options: WgServiceOptions = {}): Promise<WgServicePe
   route('GET', '/discovery/domains', () => ({ json: { data: data.visitedDomains } }));
 
   const address = peer.address('main');
+  let isUp = true;
+  const setUp = (value: boolean): void => {
+    isUp = value;
+    peer.set('refuse', !value);
+  };
+  if (options.down === true) setUp(false);
   return {
     ca,
     certPem: server.certPem,
@@ -207,12 +227,22 @@ export async function start(options: WgServiceOptions = {}): Promise<WgServicePe
     port: Number(new URL(address).port),
     data,
     requests: peer.requests,
-    set: (knob, value) => peer.set(knob, value),
+    set: (knob, value) => {
+      if (knob === 'connectivity') data.connectivity = value as string;
+      else if (knob === 'refuse') setUp(value !== true);
+      else (peer.set as (k: keyof HttpFaultKnobs, v: unknown) => void)(knob, value);
+    },
     route: (method, path, handler) => peer.routes.add(method, path, handler),
     waitForRequests: (count) => peer.waitForRequests(count),
     reset: () => {
       peer.reset();
+      setUp(true);
       Object.assign(data, defaultWgServiceData());
+    },
+    up: () => setUp(true),
+    down: () => setUp(false),
+    get isUp() {
+      return isUp;
     },
     isSigned: (request) => verifySignature(request, key),
     stop: () => peer.stop(),
