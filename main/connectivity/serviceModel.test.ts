@@ -4,6 +4,7 @@ import { BackendProxyMode, CertificateMode, ServiceType } from '../../common/enu
 import type { HostedServiceItem } from '../api/servicesApi.js';
 import { getKsxProxyArgs, ksxProxyProgramPath } from './ksxProxyArgs.js';
 import {
+  isMappedService,
   ServiceModel,
   TunnelConfigMapper,
   type Service,
@@ -46,7 +47,7 @@ function item(
 
 function map(tags: Record<string, unknown>, meta?: Record<string, unknown>): Service {
   const service = makeModel().model.mapHostedServiceToService(item(tags, meta));
-  if (!service) throw new Error('not mapped');
+  if (!isMappedService(service)) throw new Error('not mapped');
   return service;
 }
 
@@ -55,10 +56,12 @@ const ssh = (tags: Record<string, unknown>, meta?: Record<string, unknown>) =>
   map({ service_app_type: 'ssh', domain: 'db.corp.io', port: '22', ...tags }, meta) as SshService;
 
 describe('mapping hosted services', () => {
-  it('gives no record for metadata that is no JSON document, and logs it', () => {
+  it('gives the empty record without id for metadata that is no JSON document, and logs it', () => {
     const { model, log } = makeModel();
     for (const Metadata of ['{"name":', '42', 'null']) {
-      expect(model.mapHostedServiceToService({ ServiceID: 'x', Metadata })).toBeUndefined();
+      const record = model.mapHostedServiceToService({ ServiceID: 'x', Metadata });
+      expect(record).toEqual({});
+      expect(isMappedService(record)).toBe(false);
     }
     expect(log.lines.filter((l) => l.parts[0] === 'Unable to parse service:')).toHaveLength(3);
   });

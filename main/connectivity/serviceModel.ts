@@ -89,6 +89,14 @@ function renameFormerBrandKeys(_key: string, value: unknown): unknown {
   return value;
 }
 
+/** What a hosted service that cannot be mapped gives: a record without id, which callers drop. */
+export type UnmappedService = { readonly id?: undefined };
+
+/** Whether a mapped record is a service (it has an id). */
+export function isMappedService(record: Service | UnmappedService): record is Service {
+  return typeof record.id === 'string' && record.id !== '';
+}
+
 /** The `Metadata` document of a hosted service, or undefined when it is no JSON object. */
 export function parseServiceMetadata(metadata: unknown): Record<string, unknown> | undefined {
   if (typeof metadata !== 'string') return undefined;
@@ -146,12 +154,12 @@ export class ServiceModel {
     this.#sshDisplayBlock = deps.sshDisplayBlock ?? defaultSshDisplayBlock;
   }
 
-  /** The service's record; undefined (logged) when its metadata is no JSON document. */
-  mapHostedServiceToService(item: HostedServiceItem): Service | undefined {
+  /** The service's record; the empty record without id (logged) when its metadata is no JSON document. */
+  mapHostedServiceToService(item: HostedServiceItem): Service | UnmappedService {
     const meta = parseServiceMetadata(item.Metadata);
     if (!meta || typeof item.ServiceID !== 'string' || item.ServiceID === '') {
       this.#log.error('Unable to parse service:', item);
-      return undefined;
+      return {};
     }
     const tags = isRecord(meta.tags) ? meta.tags : {};
     const type = serviceTypeOf(tags.service_app_type);
