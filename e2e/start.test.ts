@@ -44,6 +44,15 @@ describe('the client without a display', () => {
     await page.waitForSelector('h1');
     expect(await page.textContent('h1')).toBe('Quillfen Kestrix');
     expect(page.url()).toMatch(/#\/app\/services\/home$/);
+    // The components that only pages call are there too: each answers with its own outcome.
+    const outcomes =
+      await page.evaluate(`Promise.all(['archiver.upload', 'dtv.verify', 'dtv.parseChallenge'].map(
+      (channel) => ipcBridge.invoke(channel, 'x').then(() => 'answered', (e) => e.message)))`);
+    expect(outcomes).toEqual([
+      expect.stringContaining('unable to retrieve authentication token'),
+      expect.stringContaining('Could not parse challenge code'),
+      'answered',
+    ]);
     await page.close();
   });
 
