@@ -364,6 +364,7 @@ describe('switching, deleting and the expiry', () => {
     'KSXCertificates',
     'login-key.pem',
     'browser-profile',
+    'archives',
   ])('refuses an org named %j: nothing of the application is deleted and its login fails', async (name) => {
     const own = path.join(userData, name);
     await mkdir(own, { recursive: true });

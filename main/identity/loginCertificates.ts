@@ -111,7 +111,14 @@ export function orgOfFolderName(folder: string): string {
 
 /** The application's own entries in user data, which no org folder may take. */
 function ownEntries(): Set<string> {
-  const names = new Set<string>([...LOGIN_FILES, 'browser-profile', 'shell-windows.json', 'logs', 'tmp']);
+  const names = new Set<string>([
+    ...LOGIN_FILES,
+    'archives',
+    'browser-profile',
+    'shell-windows.json',
+    'logs',
+    'tmp',
+  ]);
   for (const file of Object.values(paths)) {
     if (typeof file === 'string' && path.dirname(file) === paths.userData) names.add(path.basename(file));
   }
