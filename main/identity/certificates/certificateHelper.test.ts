@@ -319,6 +319,9 @@ describe('PKCS#12 files for the stores', () => {
       '-out',
       out,
     ]);
+    // The caller deletes both files once the tools have read them.
+    rmSync(file);
+    rmSync(passwordFile);
     expect(dump.code).toBe(0);
     const pem = readFileSync(out, 'utf8');
     expect(pem.match(/friendlyName: (\S+)/g)).toEqual([
@@ -349,6 +352,8 @@ describe('PKCS#12 files for the stores', () => {
       const passwordFile = await helper.writeTemporaryPasswordFile();
 
       const imported = await run('pk12util', ['-i', file, '-d', db, '-w', passwordFile]);
+      rmSync(file);
+      rmSync(passwordFile);
       expect(imported.code, imported.stderr).toBe(0);
       expect(imported.stdout).toMatch(/PKCS12 IMPORT SUCCESSFUL/);
       expect((await run('certutil', ['-L', '-d', db])).stdout).toContain(fingerprint);
@@ -409,6 +414,7 @@ describe('PKCS#12 files for the stores', () => {
     const escaped = await helper.writeTemporaryP12(bundle, '../../etc/evil', P12Profile.v1);
     expect(path.dirname(escaped)).toBe(userData);
     expect(path.basename(escaped)).toMatch(/^_\.\._\.\._etc_evil-[0-9a-f-]{36}-certificate\.p12$/);
+    for (const made of [file, second, escaped]) rmSync(made);
   });
 
   it.each([
@@ -438,6 +444,7 @@ describe('PKCS#12 files for the stores', () => {
     expect(path.dirname(file)).toBe(userData);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toBe(storeImportPassword.get());
+    rmSync(file);
   });
 });
 

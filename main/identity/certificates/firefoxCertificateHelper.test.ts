@@ -137,6 +137,7 @@ describe('install', () => {
     });
 
     await helper.installClientCertificate(p12);
+    await rm(p12);
 
     expect(await nicknames(profile)).toEqual([certs.parsePemToCertificateConfig(bundle.cert).fingerprint]);
     expect(calls).toHaveLength(1);
