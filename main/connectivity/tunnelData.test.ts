@@ -577,6 +577,41 @@ describe('the status poll', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('closes a notification that arrives after the tunnel recovered, and warns where none can be shown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const screen = new FakeNotifications();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = harness({
+      notifications: () => ({
+        show: async (options) => {
+          await held;
+          return screen.show(options);
+        },
+      }),
+    });
+    await h.tunnels.startTunnel('tunnel-office');
+    wg.set('connectivity', 'DOWN');
+    await tick(h);
+    wg.set('connectivity', 'UP');
+    await tick(h);
+    release();
+    await settle();
+    expect(screen.shown).toHaveLength(1);
+    expect(screen.open).toEqual([]);
+
+    h.notifications.supported = false;
+    const unsupported = harness({ notifications: () => h.notifications });
+    await unsupported.tunnels.startTunnel('tunnel-office');
+    wg.set('connectivity', 'DOWN');
+    await tick(unsupported);
+    expect(
+      unsupported.log.has('Tunnel health: native notifications are not supported on this platform'),
+    ).toBe(true);
+    await unsupported.tunnels.stopAll('App shutdown');
+    await h.tunnels.stopAll('App shutdown');
+  });
+
   it('changes nothing when the status query fails', async () => {
     const h = harness();
     await h.tunnels.startTunnel('tunnel-office');
