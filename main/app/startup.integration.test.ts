@@ -1,10 +1,11 @@
 // Start-up against the real settings store and the real admin-server link, the latter talking to
 // the admin-server peer over its socket. Only the reconnect interval runs on fake time.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrustLevel } from '../../common/enums.js';
+import { RoutePath } from '../../common/routes.js';
 import { AdminServerIpc } from '../admin/adminServerIpc.js';
 import { start as startAdminServer, type AdminServerPeer } from '../../testing/peers/adminServer.js';
 import { RecordingTarget } from '../../testing/remoteTarget.js';
@@ -103,6 +104,23 @@ describe('the test backend switch', () => {
     expect(startup.reconnectTimer).toBeDefined();
     if (startup.reconnectTimer) clearInterval(startup.reconnectTimer);
     await ipc.close();
+  });
+});
+
+describe('a settings file that cannot be written back', () => {
+  it('is moved aside, the main window opens and the device-management auto-login is stored', async () => {
+    const file = path.join(dir, 'config3.json');
+    const depth = 100_000;
+    writeFileSync(file, `{"debug":true,"orgs":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    const store = new SettingsStore({ paths: { config: file }, logger: quiet });
+    const f = fakeDeps({ replace: { config: store } });
+    f.mdm.mdm_auto_login = 'true';
+    await new Startup(f.deps).onAppReady();
+    expect(f.log.argsOf('mainView.open')).toEqual([['index.html', RoutePath.SERVICES_HOME, {}]]);
+    await store.flush();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ auto_login: true });
+    const aside = readdirSync(dir).filter((name) => name.startsWith('config3.json.unreadable-'));
+    expect(aside).toHaveLength(1);
   });
 });
 

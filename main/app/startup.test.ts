@@ -468,6 +468,22 @@ describe('automatic login and start at login', () => {
       ).toBe(mdmBoot !== undefined);
     },
   );
+
+  it('goes on to the main window when the automatic login setting cannot be stored', async () => {
+    const f = fakeDeps({
+      answers: {
+        config: {
+          setGlobalValue: () => {
+            throw new RangeError('Maximum call stack size exceeded');
+          },
+        },
+      },
+    });
+    f.mdm.mdm_auto_login = true;
+    await new Startup(f.deps).onAppReady();
+    expect(f.log.argsOf('mainView.open')).toEqual([['index.html', RoutePath.SERVICES_HOME, {}]]);
+    expect(f.log.messages('error')).toContain('Unable to store the automatic login setting');
+  });
 });
 
 describe('admin-server reconnect loop', () => {

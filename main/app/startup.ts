@@ -456,7 +456,7 @@ export class Startup {
       this.startupWarnings.push(getString('zeroTouchTransferError'));
     }
 
-    this.settleAutoLogin();
+    await this.guarded(() => this.settleAutoLogin(), 'Unable to store the automatic login setting');
     await this.settleStartAtBoot();
 
     // Without a state the application cannot go on.

@@ -94,6 +94,22 @@ describe('reading the settings file', () => {
     expect(fs.readFileSync(aside, 'utf8')).toBe(damaged);
   });
 
+  it('keeps aside a document that parses but nested too deeply to write back, and saves again', async () => {
+    const depth = 100_000;
+    const deep = `{"auto_login":true,"orgs":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    fs.writeFileSync(file, deep);
+    const store = makeStore();
+    await store.init();
+    const aside = `${file}.unreadable-2024-05-01T10-00-00-000Z`;
+    expect(fs.readFileSync(aside, 'utf8')).toBe(deep);
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(aside), expect.any(Error));
+    expect(store.getGlobalValue('auto_login')).toBeUndefined();
+
+    expect(() => store.setGlobalValue('auto_login', true)).not.toThrow();
+    await store.setGlobalValueDurable('debug', false);
+    expect(onDisk()).toEqual({ auto_login: true, debug: false });
+  });
+
   it('a missing file is not moved anywhere and the first write creates it, with its folder', async () => {
     const nested = path.join(dir, 'fresh', 'userData', 'config3.json');
     const store = makeStore(nested);

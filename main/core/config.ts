@@ -122,6 +122,15 @@ function parseFailure(error: unknown): Error {
   return new SyntaxError(at ? `not valid JSON (at ${at})` : 'not valid JSON');
 }
 
+/** The text of the file, or undefined when JSON cannot write the document. */
+function serialise(doc: Doc): string | undefined {
+  try {
+    return JSON.stringify(doc, null, INDENT);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Readers get copies: changing one must go through a setter, which writes. */
 function copyOut<T>(value: T): T {
   return typeof value === 'object' && value !== null ? structuredClone(value) : value;
@@ -174,6 +183,12 @@ export class SettingsStore {
     }
     if (!isRecord(parsed)) {
       await this.setAside(file, new Error('the settings document is not a JSON object'));
+      return;
+    }
+    // A document that parses may still be one JSON cannot write back (nested too deeply); kept,
+    // every later save would fail.
+    if (serialise(parsed) === undefined) {
+      await this.setAside(file, new Error('the settings document cannot be written back'));
       return;
     }
     this.doc = parsed;
@@ -341,9 +356,10 @@ export class SettingsStore {
    */
   private save(): Promise<void> {
     const file = this.file;
-    const text = JSON.stringify(this.doc, null, INDENT);
-    if (this.writeBlocked !== undefined) {
-      const error = new Error(`Settings not saved: ${this.writeBlocked}`);
+    const text = serialise(this.doc);
+    if (this.writeBlocked !== undefined || text === undefined) {
+      const why = this.writeBlocked ?? 'the settings cannot be written as JSON';
+      const error = new Error(`Settings not saved: ${why}`);
       this.log.error('Error saving config', error);
       const refused = Promise.reject(error);
       refused.catch(() => undefined);
