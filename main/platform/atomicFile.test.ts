@@ -1,6 +1,10 @@
+import { spawn } from 'node:child_process';
+import { watch } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushWrites, moveAside, writeFileAtomic } from './atomicFile.js';
 
@@ -43,6 +47,62 @@ describe('writeFileAtomic', () => {
     const ok = path.join(dir, 'd.txt');
     await writeFileAtomic(ok, 'y');
     expect(await readFile(ok, 'utf8')).toBe('y');
+  });
+});
+
+describe('temp files of dead processes', () => {
+  const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const SCRIPT = fileURLToPath(new URL('./fixtures/writeBursts.ts', import.meta.url));
+
+  function run(file: string, ...args: string[]) {
+    const child = spawn(process.execPath, ['--import', TSX, SCRIPT, file, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { child, exited };
+  }
+
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    if (child.pid === undefined) throw new Error('no pid');
+    return child.pid;
+  }
+
+  it("removes a dead process's temp files before the first write into their folder, and nothing else", async () => {
+    const dead = await deadPid();
+    const names = {
+      dead: `.config3.json.${dead}.0123456789ab.tmp`,
+      deadOther: `.tokens.${dead}.ba9876543210.tmp`,
+      running: `.config3.json.${process.ppid}.0123456789ab.tmp`,
+      own: `.config3.json.${process.pid}.0123456789ab.tmp`,
+      notOurs: `.config3.json.${dead}.tmp`,
+      user: `notes.${dead}.0123456789ab.tmp`,
+    };
+    for (const name of Object.values(names)) await writeFile(path.join(dir, name), 'x');
+    await writeFileAtomic(path.join(dir, 'config3.json'), '{}');
+    expect((await readdir(dir)).sort()).toEqual(
+      ['config3.json', names.running, names.own, names.notOurs, names.user].sort(),
+    );
+  });
+
+  it('leave a valid file after SIGKILLs during bursts of writes, and none after the next start', async () => {
+    const file = path.join(dir, 'config3.json');
+    for (let kill = 0; kill < 5; kill++) {
+      const { child, exited } = run(file);
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      // Killed as a temp file appears, so the kill lands in the middle of a write.
+      const watcher = watch(dir, (_event, name) => {
+        if (name?.endsWith('.tmp')) child.kill('SIGKILL');
+      });
+      await exited;
+      watcher.close();
+    }
+    expect(JSON.parse(await readFile(file, 'utf8'))).toHaveProperty('n');
+    const next = run(file, 'once');
+    expect(await next.exited).toBe(0);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toHaveProperty('n', -1);
+    expect(await readdir(dir)).toEqual(['config3.json']);
   });
 });
 

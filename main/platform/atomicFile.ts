@@ -25,9 +25,55 @@ interface Lane {
 
 const lanes = new Map<string, Lane>();
 
+/** `.<name>.<pid>.<12 hex digits>.tmp`: the temp files this writer makes. */
+const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function tempName(file: string): string {
+  return `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/** Each folder is swept once per process, before its first write. */
+const swept = new Map<string, Promise<void>>();
+
+/**
+ * Removes the temp files a killed process of ours left in `dir`: those of running processes (this
+ * one included, or one whose pid was reused) stay.
+ */
+async function sweepTempFiles(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return; // a missing folder holds nothing; the write reports its own error
+  }
+  await Promise.all(
+    names.map(async (name) => {
+      const pid = Number(TEMP_NAME.exec(name)?.[2]);
+      if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || isRunning(pid)) return;
+      await fs.rm(path.join(dir, name)).catch(() => undefined);
+    }),
+  );
+}
+
 async function writeNow(file: string, data: string | Uint8Array, mode: number): Promise<void> {
   const dir = path.dirname(file);
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  let sweep = swept.get(dir);
+  if (sweep === undefined) {
+    sweep = sweepTempFiles(dir);
+    swept.set(dir, sweep);
+  }
+  await sweep;
+  const temp = path.join(dir, tempName(file));
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(temp, 'wx', mode);
