@@ -116,6 +116,17 @@ async function fixture(options: FixtureOptions = {}) {
     async log(): Promise<string> {
       return fs.readFile(path.join(logsDir, 'main.log'), 'utf8').catch(() => '');
     },
+    /** The tokens files kept aside, as paths. */
+    async asideFiles(): Promise<string[]> {
+      const names = await fs.readdir(path.dirname(file)).catch(() => []);
+      return names
+        .filter((n) => n.startsWith('tokens.unreadable-'))
+        .map((n) => path.join(path.dirname(file), n));
+    },
+    /** The entry kept beside a file kept aside, by the file's suffix. */
+    keptEntry(aside: string): string | undefined {
+      return keychain.peek(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT + path.basename(aside).slice('tokens'.length));
+    },
   };
 }
 
@@ -249,10 +260,20 @@ describe('init', () => {
     const log = await f.log();
     expectInOrder(log, c.logs);
     if (c.outcome === 'resolved') expect(log).not.toContain('[error]');
-    // A reading failure never touches the file: only the next write replaces it.
-    if (c.file) expect(await f.readFile()).toEqual(c.file);
-    else if (c.outcome === 'resolved') expect(await f.fileText(f.entrySecrets())).toBe('{}');
-    else expect(await f.readFile()).toBeUndefined();
+    // A file that new secrets replace the entry of is kept aside first, with the entry it was read
+    // with; any other reading failure never touches the file, only the next write replaces it.
+    const aside = await f.asideFiles();
+    if (c.file && c.entryAfter === 'new') {
+      expect(aside).toHaveLength(1);
+      expect(await f.readFile(aside[0])).toEqual(c.file);
+      expect(f.keptEntry(aside[0])).toBe(entryBefore);
+      expect(await f.readFile()).toBeUndefined();
+    } else {
+      expect(aside).toEqual([]);
+      if (c.file) expect(await f.readFile()).toEqual(c.file);
+      else if (c.outcome === 'resolved') expect(await f.fileText(f.entrySecrets())).toBe('{}');
+      else expect(await f.readFile()).toBeUndefined();
+    }
 
     // Whatever happened, the next write and the next start agree.
     await f.store.saveTokens('next', { reportingToken: 'rep-next' });
@@ -260,6 +281,41 @@ describe('init', () => {
     await again.init();
     expect(again.getTokens('next')).toEqual({ reportingToken: 'rep-next' });
     expect(again.getTokens('acme')).toEqual(c.map.acme);
+  });
+
+  it('with one flipped bit in the file: keeps the file and its secrets aside, then makes new ones', async () => {
+    const f = await fixture();
+    const map: TokenMap = {};
+    for (let i = 0; i < 20; i++) map[`org${i}`] = { reportingToken: `rep-${i}`, loginToken: `login-${i}` };
+    const damaged = encryptText(JSON.stringify(map), SECRETS_A);
+    damaged[64] ^= 0x10;
+    await f.writeFile(f.file, damaged);
+    f.setEntry(SECRETS_A);
+
+    expect(await outcomeOf(f.store.init())).toBe(READING);
+    const [aside] = await f.asideFiles();
+    expect(await f.readFile(aside)).toEqual(damaged);
+    expect(f.keptEntry(aside)).toBe(JSON.stringify(SECRETS_A));
+    expect(f.entrySecrets()).not.toEqual(SECRETS_A);
+    expect(f.store.getTokens('org0')).toBeUndefined();
+    expectInOrder(await f.log(), [
+      '[error] Error parsing tokens\n',
+      '[error] Error reading retrieving secrets from store, a new set will be created',
+      `[warn] The secrets of the unreadable tokens file were kept as "${KEYCHAIN_SERVICE}" / "${KEYCHAIN_ACCOUNT}${path.basename(aside).slice('tokens'.length)}"`,
+      `[warn] The unreadable tokens file was kept as ${aside}`,
+    ]);
+    // The kept secrets still open all of the kept file but the damaged block.
+    const decipher = createDecipheriv(
+      'aes-256-cbc',
+      Buffer.from(SECRETS_A.key, 'hex'),
+      Buffer.from(SECRETS_A.iv, 'hex'),
+    );
+    const recovered = Buffer.concat([decipher.update(damaged), decipher.final()]).toString('latin1');
+    expect(recovered).toContain('"org19":{"reportingToken":"rep-19","loginToken":"login-19"}');
+
+    await f.store.saveTokens('acme', { reportingToken: 'rep-new' });
+    expect(await f.readFile(aside)).toEqual(damaged);
+    expect(JSON.parse(await f.fileText(f.entrySecrets()))).toEqual({ acme: { reportingToken: 'rep-new' } });
   });
 
   it('stores the secrets as the 114-character JSON text, iv first, in lower-case hexadecimal', async () => {
@@ -330,9 +386,12 @@ describe('init', () => {
       f.keychain.fail(['set']);
 
       expect(await outcomeOf(f.store.init())).toBe(READING);
-      expect(await f.log()).toContain('[error] Error saving secrets ');
+      // Its secrets could not be kept, so neither they nor the file are replaced.
+      expect(await f.log()).toContain('[error] Could not keep the secrets of the unreadable tokens file');
+      expect(f.entry()).toBe(JSON.stringify(SECRETS_A));
       expect(await outcomeOf(f.store.write())).toBe(SAVING);
       expect(await f.readFile()).toEqual(bytes);
+      expect(await f.asideFiles()).toEqual([]);
     });
   });
 });

@@ -8,7 +8,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { getString, type StringKey } from '../../common/localization.js';
 import { proxiedRequest, type RawRequestOptions, type RawResponseHandler } from '../api/rawRequest.js';
-import { writeFileAtomic } from '../platform/atomicFile.js';
+import { moveAside, unreadableSuffix, writeFileAtomic } from '../platform/atomicFile.js';
 import { keychain as defaultKeychain, KeychainError, type Keychain } from '../platform/keychain.js';
 import { config } from '../core/config.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
@@ -99,6 +99,8 @@ export interface TokenStoreDeps {
 
 interface EntryRead {
   secrets?: StoreSecrets;
+  /** The entry as stored, usable or not. */
+  text?: string;
   /** Set when the credential store itself failed, as opposed to having no usable entry. */
   failure?: unknown;
 }
@@ -249,6 +251,8 @@ export class TokenStore {
       const fromMigration = this.secrets !== stored ? this.secrets : undefined;
       this.secrets = undefined;
       this.log.error('Error reading retrieving secrets from store, a new set will be created');
+      // The old key may still open most of a damaged file: neither is lost to the new set.
+      if (!(await this.keepUnreadable(read.text))) throw userError('thereWasAnIssueReadingTokens');
       try {
         await this.createNewSecrets();
       } catch (error) {
@@ -266,6 +270,37 @@ export class TokenStore {
       this.log.error('Error saving secrets: ', error);
       throw userError('thereWasAnIssueSavingTokens');
     }
+  }
+
+  /**
+   * Keeps the entry the tokens file could not be used with under a second entry of ours, then moves
+   * the file aside under the same suffix. False, with both untouched, when the entry cannot be kept.
+   */
+  private async keepUnreadable(entryText: string | undefined): Promise<boolean> {
+    const file = this.files.tokens;
+    const now = new Date();
+    if (entryText !== undefined) {
+      const account = `${KEYCHAIN_ACCOUNT}${unreadableSuffix(now)}`;
+      try {
+        await this.keychain.setPassword(KEYCHAIN_SERVICE, account, entryText);
+      } catch (error) {
+        this.log.error('Could not keep the secrets of the unreadable tokens file; both stay in place', error);
+        return false;
+      }
+      this.log.warn(
+        `The secrets of the unreadable tokens file were kept as "${KEYCHAIN_SERVICE}" / "${account}"`,
+      );
+    }
+    // A failed move from the former brand may have removed the file already: nothing left to keep.
+    const stat = await fs.lstat(file).catch(() => undefined);
+    if (stat?.isFile() !== true) return true;
+    try {
+      this.log.warn(`The unreadable tokens file was kept as ${await moveAside(file, now)}`);
+    } catch (error) {
+      this.log.error('Could not move the unreadable tokens file aside; it is kept for the next start', error);
+      return false;
+    }
+    return true;
   }
 
   private async transferWanted(): Promise<boolean> {
@@ -405,10 +440,10 @@ export class TokenStore {
     try {
       parsed = JSON.parse(text);
     } catch {
-      return {};
+      return { text };
     }
-    if (!this.validateSecrets(parsed)) return {};
-    return { secrets: { iv: parsed.iv, key: parsed.key } };
+    if (!this.validateSecrets(parsed)) return { text };
+    return { secrets: { iv: parsed.iv, key: parsed.key }, text };
   }
 
   // --- migration ---------------------------------------------------------------------------------

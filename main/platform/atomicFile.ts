@@ -149,17 +149,22 @@ export async function flushWrites(file: string): Promise<void> {
   await lanes.get(path.resolve(file))?.idle;
 }
 
+/** `.unreadable-<time>`, what `moveAside` adds to a name (before a counter, should it be taken). */
+export function unreadableSuffix(now: Date): string {
+  return `.unreadable-${now.toISOString().replace(/[:.]/g, '-')}`;
+}
+
 /**
  * Moves a file that cannot be read or parsed out of the way (`name.unreadable-<time>`) so that it
  * is kept for inspection and never overwritten. Answers the new path.
  */
 export async function moveAside(file: string, now: Date = new Date()): Promise<string> {
-  const stamp = now.toISOString().replace(/[:.]/g, '-');
-  let target = `${file}.unreadable-${stamp}`;
+  const suffix = unreadableSuffix(now);
+  let target = `${file}${suffix}`;
   for (let n = 1; ; n++) {
     try {
       await fs.access(target);
-      target = `${file}.unreadable-${stamp}-${n}`;
+      target = `${file}${suffix}-${n}`;
     } catch {
       break;
     }
