@@ -142,6 +142,17 @@ describe('start-up', () => {
     expect((await request(port, '/api/v1/get-proxy?url=x')).status).toBe(200);
   });
 
+  it('removes its port file when stopped, and leaves one naming another port', async () => {
+    const first = await startServer({ getProxy: () => Promise.resolve('DIRECT') });
+    await server?.stop();
+    expect(fs.existsSync(first.portFile)).toBe(false);
+
+    await startServer({ getProxy: () => Promise.resolve('DIRECT') });
+    fs.writeFileSync(first.portFile, '1');
+    await server?.stop();
+    expect(fs.readFileSync(first.portFile, 'utf8')).toBe('1');
+  });
+
   it('keeps serving when the port file cannot be written', async () => {
     fs.writeFileSync(path.join(dir, 'blocker'), '');
     const logger = { info: vi.fn(), error: vi.fn() };

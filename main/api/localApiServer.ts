@@ -1,7 +1,7 @@
 // A small HTTP service on the loopback interface through which local programs ask which proxy
 // applies to a URL, answered by the same lookup the application uses. Its port goes to
 // api-server.txt in the user-data folder, where those programs find it.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { getProxy } from './proxy.js';
@@ -81,8 +81,9 @@ export class LocalApiServer {
     return this.started ?? Promise.resolve(undefined);
   }
 
+  /** Stops the server and removes the port file, which names a port nobody listens on any more. */
   async stop(): Promise<void> {
-    await this.started;
+    const port = await this.started;
     const server = this.server;
     this.server = undefined;
     this.started = undefined;
@@ -91,6 +92,18 @@ export class LocalApiServer {
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    await this.removePortFile(port);
+  }
+
+  private async removePortFile(port: number | undefined): Promise<void> {
+    const file = this.portFile();
+    try {
+      // A file naming another port is not ours to remove.
+      if ((await readFile(file, 'utf8')) === String(port)) await rm(file, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        this.log.error('Could not remove api-server.txt.', error);
+    }
   }
 
   private async start(): Promise<number | undefined> {

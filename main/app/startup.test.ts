@@ -760,6 +760,22 @@ describe('operating-system events', () => {
     expect(f.log.messages('error')).toEqual(['Error recording quit source on shutdown']);
   });
 
+  it('the quit waits for the local API server to stop, which removes its port file', async () => {
+    const stop = deferred();
+    const f = fakeDeps({ answers: { localApiServer: { stop: () => stop.promise } } });
+    new Startup(f.deps).installEventHandlers();
+    const quit = new FakeQuitEvent();
+    f.app.emit('will-quit', quit);
+    expect(f.log.count('localApiServer.stop')).toBe(1);
+    let released = false;
+    void Promise.all(quit.waits).then(() => (released = true));
+    await settle();
+    expect(released).toBe(false);
+    stop.resolve();
+    await settle();
+    expect(released).toBe(true);
+  });
+
   it('power resume retries the automatic login and evaluates the File Center', async () => {
     vi.useFakeTimers();
     try {

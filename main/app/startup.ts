@@ -280,6 +280,8 @@ export class Startup {
     // The application lives on in the tray.
     app.on('window-all-closed', () => undefined);
     app.on('before-quit', (event) => this.onBeforeQuit(event));
+    // Late in the quit: a port file that outlived the process would name a port nobody listens on.
+    app.on('will-quit', (event) => event.waitUntil(this.deps.localApiServer.stop()));
     if (app.platform !== 'win32') powerMonitor.on('shutdown', (hold) => this.onPowerShutdown(hold));
   }
 

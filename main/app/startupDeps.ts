@@ -60,7 +60,7 @@ export interface StartupApp {
   on(event: 'open-url', listener: (url: string) => void): unknown;
   on(event: 'activate', listener: () => void): unknown;
   on(event: 'window-all-closed', listener: () => void): unknown;
-  on(event: 'before-quit', listener: (event: StartupQuitEvent) => void): unknown;
+  on(event: 'before-quit' | 'will-quit', listener: (event: StartupQuitEvent) => void): unknown;
 }
 
 export interface MessageBoxOptions {
@@ -184,7 +184,7 @@ export interface StartupDeps {
     isRunning(): Promise<boolean>;
   };
   responseCache: { orgConfig: { get(): OrgConfigDetails | undefined } };
-  localApiServer: Init;
+  localApiServer: Init & { stop(): Promise<void> };
 
   protocolRegistration: { set(): Promise<unknown> };
   recentBundlesStore: Init;
