@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, rawRequest, readWindowsFile, tempDir, testShell } from './fixtures/testSupport.js';
+import { cleanup, rawRequest, readWindowsFile, testShell } from './fixtures/testSupport.js';
 import { SingleInstanceLock } from './singleInstance.js';
 import { hashRoute } from './window.js';
 
@@ -37,9 +37,8 @@ describe('app lifecycle', () => {
     await expect(rawRequest(shell.origin, '/w/main/index.html')).rejects.toThrow(/ECONNREFUSED/);
     await expect(fs.stat(path.join(shell.userData, 'shell-windows.json'))).rejects.toThrow(/ENOENT/);
     const next = new SingleInstanceLock({
-      kind: 'abstract',
+      kind: 'socket-file',
       userData: shell.userData,
-      socketDir: tempDir(),
       log: () => undefined,
     });
     expect(await next.acquire([], '/', () => undefined)).toBe(true);

@@ -27,7 +27,7 @@ describe('relaunch', () => {
     let heldAtSpawn: boolean | undefined;
     const shell = testShell({
       commandRunner: runner,
-      lockKind: 'abstract',
+      lockKind: 'socket-file',
       execPath: '/opt/ksx/node',
       execArgv: ['--enable-source-maps'],
       argv: ['/opt/ksx/node', '/opt/ksx/main.js', 'ksx://services'],
@@ -52,7 +52,7 @@ describe('relaunch', () => {
   });
 
   it('takes the lock back and rejects when the new instance cannot start', async () => {
-    const shell = testShell({ commandRunner: new FailingRunner(), lockKind: 'abstract' });
+    const shell = testShell({ commandRunner: new FailingRunner(), lockKind: 'socket-file' });
     await shell.app.requestSingleInstanceLock();
     await expect(shell.app.relaunch()).rejects.toThrow(/ENOENT/);
     expect(shell.app.hasSingleInstanceLock()).toBe(true);

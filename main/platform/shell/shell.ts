@@ -184,7 +184,13 @@ export class ShellRuntime implements WindowHost {
     this.#lock ??= new SingleInstanceLock({
       kind: this.#options.lockKind ?? defaultLockKind(this.platform),
       userData: this.paths.get('userData'),
-      socketDir: this.paths.get('temp'),
+      // Folders of this user only: the runtime folder on Linux, the per-user temp folder on macOS.
+      runtimeDir:
+        this.platform === 'linux'
+          ? this.env.XDG_RUNTIME_DIR
+          : this.platform === 'darwin'
+            ? this.paths.get('temp')
+            : undefined,
       log: this.log,
     });
     return this.#lock;

@@ -3,23 +3,26 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomicFile.js';
+import { ensurePrivateFolder } from '../privateFolder.js';
 import type { ShellLog, ShellPlatform } from './types.js';
 
 /**
- * 'abstract': a Linux abstract socket, freed by the kernel when its owner dies.
- * 'socket-file': a socket file in a temp folder; a stale one (nobody listening) is removed.
- * 'pipe': a Windows named pipe.
+ * 'socket-file': a socket file in a folder only this user can enter; a stale one (nobody listening)
+ * is replaced. 'pipe': a Windows named pipe.
  */
-export type LockKind = 'abstract' | 'socket-file' | 'pipe';
+export type LockKind = 'socket-file' | 'pipe';
 
 export interface LockOptions {
   kind: LockKind;
   /** The lock is per user-data folder. */
   userData: string;
-  /** Folder of the socket file ('socket-file' only). */
-  socketDir: string;
+  /**
+   * The user's own runtime folder ($XDG_RUNTIME_DIR; the per-user temp folder on macOS), used for
+   * the socket file when it is this user's and closed to others; else the user-data folder is.
+   */
+  runtimeDir?: string;
   log: ShellLog;
-  /** How long a losing start waits for the winner's answers. */
+  /** How long a start waits for the holder's answers. */
   answerTimeoutMs?: number;
 }
 
@@ -33,28 +36,37 @@ const GUARD_STALE_MS = 10_000;
 const TOKEN_FILE = '.instance-token';
 
 export function defaultLockKind(platform: ShellPlatform): LockKind {
-  if (platform === 'win32') return 'pipe';
-  return platform === 'linux' ? 'abstract' : 'socket-file';
+  return platform === 'win32' ? 'pipe' : 'socket-file';
 }
 
+/** The lock's address for a user-data folder; `socketDir` is the folder of the socket file. */
 export function lockAddress(kind: LockKind, userData: string, socketDir: string): string {
   const hash = createHash('sha256').update(userData).digest('hex').slice(0, 24);
-  if (kind === 'abstract') return `\0ksx-${hash}`;
   if (kind === 'pipe') return `\\\\.\\pipe\\ksx-${hash}`;
-  const preferred = path.join(socketDir, `ksx-${hash}.sock`);
-  return Buffer.byteLength(preferred) <= SOCKET_PATH_MAX
-    ? preferred
-    : path.posix.join('/tmp', `ksx-${hash}.sock`);
+  return path.join(socketDir, `ksx-${hash}.sock`);
 }
+
+/** A folder that is this user's and that nobody else may enter or list. */
+async function isPrivateFolder(dir: string): Promise<boolean> {
+  const stat = await fs.stat(dir).catch(() => undefined);
+  if (stat === undefined || !stat.isDirectory()) return false;
+  const uid = process.getuid?.();
+  return (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) === 0;
+}
+
+/** Why a start ended up talking to the holder as it did. */
+type HandOver = { kind: 'handed' } | { kind: 'foreign'; reason: string } | { kind: 'gone' };
 
 /**
  * The winner listens on the address; a later start connects, proves the winner is one of ours (a
  * token only this user can read, in user-data), hands over its argv and working folder and gets an
- * acknowledgement. Nobody but the winner can listen on the address, so two starts never both win.
+ * acknowledgement. The socket file lies in a folder only this user can enter, so no other user can
+ * hold the lock; a holder that fails the proof (a stale or foreign process of this user) is
+ * replaced.
  */
 export class SingleInstanceLock {
   readonly #options: LockOptions;
-  readonly #address: string;
+  #address: string | undefined;
   #server: net.Server | undefined;
   #token: Buffer | undefined;
   #tokenReady: Promise<void> | undefined;
@@ -62,18 +74,21 @@ export class SingleInstanceLock {
 
   constructor(options: LockOptions) {
     this.#options = options;
-    this.#address = lockAddress(options.kind, options.userData, options.socketDir);
   }
 
+  /** Known once `acquire` has run; the empty text before, or when there was no safe place. */
   get address(): string {
-    return this.#address;
+    return this.#address ?? '';
   }
 
   get held(): boolean {
     return this.#server !== undefined;
   }
 
-  /** Resolves true when this process holds the lock; false after handing argv to the holder. */
+  /**
+   * Resolves true when this process goes on as the one instance (it holds the lock, or no safe
+   * lock could be had, which is logged); false after handing argv to the holder.
+   */
   async acquire(
     argv: readonly string[],
     cwd: string,
@@ -81,24 +96,20 @@ export class SingleInstanceLock {
   ): Promise<boolean> {
     if (this.#server !== undefined) return true;
     this.#handler = onSecondInstance;
+    const address = await this.#resolveAddress();
+    if (address === undefined) return true;
     for (let attempt = 0; attempt < 50; attempt++) {
-      const server = await this.#tryListen();
+      const server = await this.#tryListen(address);
       if (server !== undefined) {
         this.#won(server);
         return true;
       }
-      const socket = await connect(this.#address);
-      if (socket !== undefined) {
-        await this.#handOver(socket, argv, cwd);
-        return false;
-      }
-      // Nobody answers at an address that is taken: the holder is going away, or left a stale file.
-      if (this.#options.kind === 'socket-file') {
-        await this.#removeStaleSocket();
-        if (this.#server !== undefined) return true;
-      } else {
-        await delay(10 + Math.random() * 40);
-      }
+      const outcome =
+        this.#options.kind === 'socket-file'
+          ? await this.#replaceOrHandOver(address, argv, cwd)
+          : await this.#pipeHandOver(address, argv, cwd);
+      if (outcome === 'handed') return false;
+      if (outcome === 'won' || outcome === 'alone') return true;
     }
     throw new Error('Could not take or reach the single-instance lock');
   }
@@ -110,12 +121,38 @@ export class SingleInstanceLock {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  async #tryListen(): Promise<net.Server | undefined> {
+  async #resolveAddress(): Promise<string | undefined> {
+    const { kind, userData, runtimeDir, log } = this.#options;
+    if (kind === 'pipe') return (this.#address = lockAddress(kind, userData, ''));
+    const fits = (dir: string) => Buffer.byteLength(lockAddress(kind, userData, dir)) <= SOCKET_PATH_MAX;
+    let dir: string | undefined;
+    if (
+      runtimeDir &&
+      path.isAbsolute(runtimeDir) &&
+      fits(runtimeDir) &&
+      (await isPrivateFolder(runtimeDir))
+    ) {
+      dir = runtimeDir;
+    } else {
+      await ensurePrivateFolder(userData);
+      if (fits(userData) && (await isPrivateFolder(userData))) dir = userData;
+    }
+    if (dir === undefined) {
+      log(
+        'warn',
+        'single-instance lock: no folder of this user only can hold it; going on as the first instance',
+      );
+      return undefined;
+    }
+    return (this.#address = lockAddress(kind, userData, dir));
+  }
+
+  async #tryListen(address: string): Promise<net.Server | undefined> {
     const server = net.createServer();
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(this.#address, () => {
+        server.listen(address, () => {
           server.off('error', reject);
           resolve();
         });
@@ -134,20 +171,25 @@ export class SingleInstanceLock {
     this.#token = randomBytes(32);
     const file = path.join(this.#options.userData, TOKEN_FILE);
     const token = this.#token.toString('hex');
-    this.#tokenReady = fs
-      .mkdir(this.#options.userData, { recursive: true, mode: 0o700 })
-      .then(() => writeFileAtomic(file, token, { mode: 0o600 }));
+    this.#tokenReady = ensurePrivateFolder(this.#options.userData).then(() =>
+      writeFileAtomic(file, token, { mode: 0o600 }),
+    );
     this.#tokenReady.catch((error: unknown) =>
       this.#options.log('warn', `cannot write the instance token: ${messageOf(error)}`),
     );
   }
 
+  #foreign(address: string, reason: string): void {
+    this.#options.log(
+      'warn',
+      `single-instance lock: ${address} is held by a process that is not this application (${reason}); going on as the first instance`,
+    );
+  }
   #serve(socket: net.Socket): void {
     socket.on('error', () => socket.destroy());
     socket.setTimeout(this.#options.answerTimeoutMs ?? 10_000, () => socket.destroy());
     const ready = this.#tokenReady ?? Promise.resolve();
-    // Any local user can reach the address (an abstract socket has no permissions): a start hands
-    // over its arguments only with a proof over this connection's own challenge.
+    // A start hands over its arguments only with a proof over this connection's own challenge.
     let challenge: string | undefined;
     readLines(socket, (line) => {
       const message = parseLine(line);
@@ -189,42 +231,45 @@ export class SingleInstanceLock {
     });
   }
 
-  async #handOver(socket: net.Socket, argv: readonly string[], cwd: string): Promise<void> {
+  /**
+   * Hands argv over to the process listening on `socket`, once it proved it is one of ours. A
+   * holder that never answers, answers wrongly or cannot prove itself is foreign; one that closes
+   * before proving anything is going away.
+   */
+  async #handOver(socket: net.Socket, argv: readonly string[], cwd: string): Promise<HandOver> {
     const nonce = randomBytes(24).toString('base64url');
     const timeoutMs = this.#options.answerTimeoutMs ?? 10_000;
     try {
-      await new Promise<void>((resolve, reject) => {
-        const fail = (text: string) => {
+      return await new Promise<HandOver>((resolve) => {
+        let proven = false;
+        const end = (outcome: HandOver) => {
+          resolve(outcome);
           socket.destroy();
-          reject(new Error(text));
         };
-        socket.setTimeout(timeoutMs, () => fail('The running instance did not answer'));
-        socket.on('error', (error) => fail(`Lost the running instance: ${error.message}`));
-        socket.on('close', () => fail('The running instance closed the connection'));
+        socket.setTimeout(timeoutMs, () => end({ kind: 'foreign', reason: 'it did not answer' }));
+        socket.on('error', () => end({ kind: 'gone' }));
+        // Before the proof or after it, a holder that closes without a word is quitting.
+        socket.on('close', () => end({ kind: 'gone' }));
         readLines(socket, (line) => {
           const message = parseLine(line);
-          if (message?.t === 'proof' && typeof message.mac === 'string') {
+          if (message?.t === 'proof' && typeof message.mac === 'string' && !proven) {
             const mac = message.mac;
             const challenge = message.challenge;
             this.#readToken().then(
               (token) => {
-                if (!sameText(proofMac(token, nonce), mac)) {
-                  fail('The single-instance lock is held by a process that is not this application');
+                if (!sameText(proofMac(token, nonce), mac) || typeof challenge !== 'string') {
+                  end({ kind: 'foreign', reason: 'its proof is wrong' });
                   return;
                 }
-                if (typeof challenge !== 'string') {
-                  fail('Unexpected answer from the running instance');
-                  return;
-                }
+                proven = true;
                 socket.write(JSON.stringify({ t: 'args', argv, cwd, mac: argsMac(token, challenge) }) + '\n');
               },
-              () => fail('Cannot read the instance token'),
+              () => end({ kind: 'foreign', reason: 'the instance token cannot be read' }),
             );
-          } else if (message?.t === 'ack') {
-            resolve();
-            socket.end();
+          } else if (message?.t === 'ack' && proven) {
+            end({ kind: 'handed' });
           } else {
-            fail('Unexpected answer from the running instance');
+            end({ kind: 'foreign', reason: 'it answered what this application never says' });
           }
         });
         socket.write(JSON.stringify({ t: 'hello', nonce }) + '\n');
@@ -239,9 +284,17 @@ export class SingleInstanceLock {
     return Buffer.from(token.trim(), 'hex');
   }
 
-  /** Under a guard folder, so no start unlinks a socket that another start has just bound. */
-  async #removeStaleSocket(): Promise<void> {
-    const guard = `${this.#address}.lock`;
+  /**
+   * Under a guard folder, so that only one start at a time replaces the socket: hands over to the
+   * holder when it is one of ours, else replaces its socket file (stale, or a foreign process of
+   * this user) and listens.
+   */
+  async #replaceOrHandOver(
+    address: string,
+    argv: readonly string[],
+    cwd: string,
+  ): Promise<'handed' | 'won' | 'again'> {
+    const guard = `${address}.lock`;
     try {
       await fs.mkdir(guard);
     } catch (error) {
@@ -251,22 +304,43 @@ export class SingleInstanceLock {
         await fs.rmdir(guard).catch(() => undefined); // its owner died while cleaning up
       }
       await delay(10 + Math.random() * 30);
-      return;
+      return 'again';
     }
     try {
-      const socket = await connect(this.#address);
+      const socket = await connect(address);
       if (socket !== undefined) {
-        socket.destroy(); // someone won meanwhile; the next round connects to it
-        return;
+        const outcome = await this.#handOver(socket, argv, cwd);
+        if (outcome.kind === 'handed') return 'handed';
+        if (outcome.kind === 'foreign') this.#foreign(address, outcome.reason);
       }
-      await fs.unlink(this.#address).catch((error: unknown) => {
+      await fs.unlink(address).catch((error: unknown) => {
         if (codeOf(error) !== 'ENOENT') throw error;
       });
-      const server = await this.#tryListen();
-      if (server !== undefined) this.#won(server);
+      const server = await this.#tryListen(address);
+      if (server === undefined) return 'again';
+      this.#won(server);
+      return 'won';
     } finally {
       await fs.rmdir(guard).catch(() => undefined);
     }
+  }
+
+  /** A pipe cannot be taken from its holder: a foreign one leaves this start without a lock. */
+  async #pipeHandOver(
+    address: string,
+    argv: readonly string[],
+    cwd: string,
+  ): Promise<'handed' | 'alone' | 'again'> {
+    const socket = await connect(address);
+    if (socket === undefined) {
+      await delay(10 + Math.random() * 40); // the holder is going away
+      return 'again';
+    }
+    const outcome = await this.#handOver(socket, argv, cwd);
+    if (outcome.kind === 'gone') return 'again';
+    if (outcome.kind === 'handed') return 'handed';
+    this.#foreign(address, outcome.reason);
+    return 'alone';
   }
 }
 
