@@ -309,6 +309,25 @@ describe.skipIf(missing.length > 0)(`the token store on a real Secret Service${s
     expect(await lookup('Veyla Safe Storage', 'Veyla')).toBe(JSON.stringify(formerSecrets));
   });
 
+  it('with a flipped bit in the file: keeps the file and its secrets aside, new ones replace them', async () => {
+    const before = await storedSecrets();
+    const damaged = await fs.readFile(tokensFile());
+    damaged[8] ^= 0x01;
+    await fs.writeFile(tokensFile(), damaged);
+
+    expect(await start('init')).toEqual({ init: enUsDictionary.thereWasAnIssueReadingTokens, tokens: null });
+
+    const names = await fs.readdir(path.dirname(tokensFile()));
+    const aside = names.filter((name) => name.startsWith('tokens.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(path.dirname(tokensFile()), aside[0]))).toEqual(damaged);
+    const kept = await lookup(SERVICE, ACCOUNT + aside[0].slice('tokens'.length));
+    expect(JSON.parse(kept)).toEqual(before);
+    expect(await storedSecrets()).not.toEqual(before);
+    expect(await start('save', { reportingToken: 'rep-after-flip' })).toMatchObject({ save: 'resolved' });
+    expect(await start('init')).toEqual({ init: 'resolved', tokens: { reportingToken: 'rep-after-flip' } });
+  });
+
   it('no secret reached the log files of those starts', async () => {
     const logs = path.join(dir, 'logs');
     const names = await fs.readdir(logs);
