@@ -210,7 +210,13 @@ describe('a console that fails', () => {
     stream.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
     logger.info('after');
     expect(out.info).toHaveBeenCalledOnce();
-    expect(read('main.log')).toContain('after');
+    expect(read('main.log')).toMatch(/\[warn\] Console output stopped: .*EPIPE[^]*after/);
+  });
+
+  it('listens once to a stream however many loggers write to it', () => {
+    const stream = new EventEmitter();
+    for (let i = 0; i < 20; i++) makeLogger({ consoleStreams: [stream] });
+    expect(stream.listenerCount('error')).toBe(1);
   });
 });
 

@@ -81,6 +81,8 @@ interface SinkContext {
   /** Set once a console write failed; from then on only the files are written. */
   consoleOff: boolean;
   consoleFailed: (error: unknown) => void;
+  /** False once a console write or a stream behind the console failed. */
+  consoleUsable: () => boolean;
   maxFileBytes: number;
 }
 
@@ -125,7 +127,8 @@ export class LogSink {
   write(level: LogLevel, parts: readonly unknown[]): void {
     const toFile = rank(level) >= rank(this.fileLevel);
     const consoleLevel = (this.consoleLevel ??= this.context.isDevelopment() ? 'debug' : false);
-    const toConsole = consoleLevel !== false && !this.context.consoleOff && rank(level) >= rank(consoleLevel);
+    const toConsole =
+      consoleLevel !== false && rank(level) >= rank(consoleLevel) && this.context.consoleUsable();
     if (!toFile && !toConsole) return;
     const line = `${formatStamp(this.context.now())} [${level}] ${parts.map(formatPart).join(' ')}`;
     if (toFile) this.append(`${line}\n`);
@@ -159,12 +162,35 @@ export class LogSink {
     } catch (error) {
       this.size = undefined;
       // Logging never fails its caller; say so once per run of failures.
-      if (!this.failed && !this.context.consoleOff) {
+      if (!this.failed && this.context.consoleUsable()) {
         this.toConsole('error', `Could not write ${this.fileName}: ${formatPart(error)}`);
       }
       this.failed = true;
     }
   }
+}
+
+interface StreamWatch {
+  error?: unknown;
+}
+
+const watches = new WeakMap<NodeJS.EventEmitter, StreamWatch>();
+
+/**
+ * One listener per stream, however many loggers write to it: it keeps an error (EPIPE once the
+ * reader is gone) from ending the process, and every logger on the stream sees it at its next line.
+ */
+function watchStream(stream: NodeJS.EventEmitter): StreamWatch {
+  let watch = watches.get(stream);
+  if (watch === undefined) {
+    const created: StreamWatch = {};
+    stream.on('error', (error: unknown) => {
+      created.error ??= error;
+    });
+    watches.set(stream, created);
+    watch = created;
+  }
+  return watch;
 }
 
 export class Logger {
@@ -174,6 +200,8 @@ export class Logger {
   readonly scriptLogger: LogSink;
 
   constructor(options: LoggerOptions = {}) {
+    const streams = options.consoleStreams ?? (options.console ? [] : [process.stdout, process.stderr]);
+    const watched = streams.map(watchStream);
     const consoleFailed = (error: unknown) => {
       if (context.consoleOff) return;
       context.consoleOff = true;
@@ -191,14 +219,16 @@ export class Logger {
       console: options.console ?? console,
       consoleOff: false,
       consoleFailed,
+      consoleUsable: () => {
+        const failed = context.consoleOff ? undefined : watched.find((w) => w.error !== undefined);
+        if (failed !== undefined) consoleFailed(failed.error);
+        return !context.consoleOff;
+      },
       maxFileBytes: options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES,
     };
     this.mainLogger = new LogSink(MAIN_LOG_NAME, context);
     this.apiLogger = new LogSink(API_LOG_NAME, context);
     this.scriptLogger = new LogSink(SCRIPTS_LOG_NAME, context);
-    const streams = options.consoleStreams ?? (options.console ? [] : [process.stdout, process.stderr]);
-    // Stays attached: a stream whose reader is gone fails every later write too.
-    for (const stream of streams) stream.on('error', consoleFailed);
   }
 
   debug(message: string, object?: unknown): void {
