@@ -42,7 +42,8 @@ export interface IdentityChannels {
 
   'trustScoreData.getDevices': (force?: boolean) => DeviceList;
   'trustScoreData.sendDeviceFeatures': () => DeviceList;
-  'trustScoreData.setTrustScoreOverride': (on: boolean) => DeviceList;
+  /** True sets the test-drive override to deny, false to allow. */
+  'trustScoreData.setTrustScoreOverride': (deny: boolean) => DeviceList;
   'trustScoreData.getProfile': (profileId: string) => TrustProfile | undefined;
   'trustScoreData.getThreatProfile': () => ThreatProfile;
 }

@@ -5,7 +5,6 @@ import {
   RenewalPlaceholder,
   SessionOperationsPlaceholder,
   SystemPlaceholder,
-  TrustScoreDataPlaceholder,
   ZeroTouchPlaceholder,
   serviceBundles,
 } from './placeholders.js';
@@ -26,11 +25,6 @@ describe('placeholders', () => {
   it.each([
     ['zeroTouch.init', () => new ZeroTouchPlaceholder({ debug: vi.fn() }).init(), false],
     ['serviceData.getBundleById', () => serviceBundles.getBundleById('b1'), undefined],
-    [
-      'trustScoreData.getDevicesFromCache',
-      () => new TrustScoreDataPlaceholder({ debug: vi.fn() }).getDevicesFromCache(),
-      undefined,
-    ],
     ['renewal.runCARenew', () => new RenewalPlaceholder({ debug: vi.fn() }).runCARenew(), undefined],
     [
       'registration.backfillDeviceOwnership',

@@ -94,20 +94,6 @@ export class RegistrationPlaceholder extends Placeholder {
   }
 }
 
-export class TrustScoreDataPlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('trustScoreData', log);
-  }
-  getDevicesFromCache(): undefined {
-    this.note('getDevicesFromCache');
-    return undefined;
-  }
-  fetchDevices(_force?: boolean): Promise<undefined> {
-    this.note('fetchDevices');
-    return Promise.resolve(undefined);
-  }
-}
-
 export class RenewalPlaceholder extends Placeholder {
   constructor(log?: PlaceholderLog) {
     super('renewal', log);
@@ -219,7 +205,6 @@ export const sessionOperations = new SessionOperationsPlaceholder();
 export const appTray = new InitPlaceholder('appTray');
 export const zeroTouch = new ZeroTouchPlaceholder();
 export const registration = new RegistrationPlaceholder();
-export const trustScoreData = new TrustScoreDataPlaceholder();
 export const renewal = new RenewalPlaceholder();
 export const backgroundJobs = new InitPlaceholder('backgroundJobs');
 export const messageDaemon = new InitPlaceholder('messageDaemon');

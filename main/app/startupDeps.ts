@@ -36,6 +36,7 @@ import { mdmConfig } from '../core/mdmConfig.js';
 import { paths } from '../core/paths.js';
 import * as placeholders from './placeholders.js';
 import { tokenStore } from '../identity/tokenStore.js';
+import { trustScoreData } from '../identity/trustScoreData.js';
 import { v3Transfer } from '../core/v3Transfer.js';
 
 /** A quit step's event: the quit waits for the work handed to `waitUntil`. */
@@ -279,7 +280,7 @@ export function createStartupDeps(): StartupDeps {
     wgsClient,
     autoUpdate,
     getUcClient,
-    trustScoreData: placeholders.trustScoreData,
+    trustScoreData,
     dtv,
   };
 }

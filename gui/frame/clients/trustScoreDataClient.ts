@@ -4,7 +4,7 @@ import type { DeviceList } from './types.js';
 export class TrustScoreDataClient {
   readonly getDevices = (force?: boolean) => invoke('trustScoreData.getDevices', force);
   readonly sendDeviceFeatures = () => invoke('trustScoreData.sendDeviceFeatures');
-  readonly setTrustScoreOverride = (on: boolean) => invoke('trustScoreData.setTrustScoreOverride', on);
+  readonly setTrustScoreOverride = (deny: boolean) => invoke('trustScoreData.setTrustScoreOverride', deny);
   readonly getProfile = (profileId: string) => invoke('trustScoreData.getProfile', profileId);
   readonly getThreatProfile = () => invoke('trustScoreData.getThreatProfile');
 
