@@ -1,10 +1,13 @@
 // A local admin server: listens on ksx.adminserver in a given folder, answers the handshake,
 // connects back to the application's socket and announces itself, answers requests from a script
-// and sends events. Framed JSON `{type, data}` messages, each ended by a form feed.
+// and sends events. Framed JSON `{type, data}` messages, each ended by a form feed. Beside it, the
+// browser sign-in listener on 127.0.0.1 that the identity endpoint redirects the browser to.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { KnobSet, delay, type Peer } from './peer.js';
+import { startSignInListener, type SignInListener } from './signInListener.js';
+import { sharedTestCa } from './testCa.js';
 
 export const ADMIN_SERVER_SOCKET_NAME = 'ksx.adminserver';
 
@@ -57,6 +60,10 @@ export interface AdminServerPeerOptions {
   knobs?: Partial<AdminServerKnobs>;
   /** The local WireGuard service that "wireguard.start" brings up before it is acknowledged. */
   wireguardService?: { up(): unknown };
+  /** The port of the browser sign-in listener on 127.0.0.1: 8118 as installed, 0 (the default) in tests. */
+  signInPort?: number;
+  /** PEM CA certificates the sign-in's token requests trust (default: the shared test CA). */
+  trustedCa?: string;
 }
 
 export interface AdminServerPeer extends Peer<AdminServerKnobs, AdminPeerMessage> {
@@ -85,6 +92,10 @@ export interface AdminServerPeer extends Peer<AdminServerKnobs, AdminPeerMessage
   readonly clientConnections: number;
   /** Connections made back to the application so far. */
   readonly appConnections: number;
+  /** "http://127.0.0.1:<port>" of the browser sign-in listener. */
+  signInAddress: string;
+  /** The sign-in states saved, done and cancelled, and the listener's requests. */
+  signIn: SignInListener;
 }
 
 const DEFAULT_KNOBS: AdminServerKnobs = {
@@ -251,6 +262,7 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
     const wire: Wire = new Wire(socket, (type, data, hasData) => {
       const message: AdminPeerMessage = { via: 'app', connection: index, type, data, hasData };
       record(message);
+      signIn.observe(type, data);
       if (knobs.get('silent')) return;
       if (type === 'wireguard.start' && !scripted(type)) options.wireguardService?.up();
       const found = scriptFor(type);
@@ -283,6 +295,13 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
       if (knobs.get('announce') && accepts(behaviour.reply)) connectBack(data).catch(() => undefined);
     });
   };
+
+  // The sign-in replies go out like every other event, on the latest connection back.
+  const signIn = await startSignInListener({
+    port: options.signInPort ?? 0,
+    ca: () => options.trustedCa ?? sharedTestCa().certPem,
+    send: (type, value) => apps[apps.length - 1]?.write(type, { data: value }),
+  });
 
   let server: net.Server | undefined;
   const listen = async (): Promise<void> => {
@@ -317,6 +336,8 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
   return {
     address,
     requests,
+    signIn,
+    signInAddress: signIn.address,
     get clientConnections() {
       return clientCount;
     },
@@ -369,6 +390,7 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
       await transition;
       await unlisten();
       for (const socket of sockets) socket.destroy();
+      await signIn.stop();
     },
   };
 }

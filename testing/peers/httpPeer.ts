@@ -40,6 +40,8 @@ export interface RecordedRequest {
   json: unknown;
   /** The client certificate presented on a TLS listener, when there was one. */
   clientCertificate: ClientCertificateSeen | undefined;
+  /** Whether that certificate verified against the listener's CA. */
+  clientAuthorized: boolean;
 }
 
 export interface Answer {
@@ -334,6 +336,7 @@ export class HttpPeer {
       body,
       json: parseJson(body),
       clientCertificate: clientCertificateOf(request.socket),
+      clientAuthorized: (request.socket as tls.TLSSocket).authorized === true,
     };
     this.requests.push(recorded);
     this.events.emit('request');

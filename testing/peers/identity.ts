@@ -1,5 +1,7 @@
-// The org's identity endpoint (Fidelon): one HTTPS listener, and a second one that requires a client
-// certificate under the test CA, for the mutual-TLS token calls. Tests and later peers add routes.
+// The org's identity endpoint (Fidelon): one HTTPS listener that serves the browser endpoints to
+// anyone and the mutual-TLS token routes only to a client certificate under the test CA, so one
+// Fidelon URL reaches both; and a second listener that refuses any connection without such a
+// certificate. Tests and later peers add routes.
 import {
   HttpPeer,
   type HttpFaultKnobs,
@@ -34,7 +36,7 @@ export interface IdentityOptions {
 }
 
 export interface IdentityPeer extends Peer<HttpFaultKnobs, RecordedRequest> {
-  /** The listener without client certificates. */
+  /** The listener that asks for a client certificate and takes connections without one. */
   address: string;
   /** The listener that refuses a connection without a client certificate under `ca`. */
   mtlsAddress: string;
@@ -60,7 +62,16 @@ export async function start(options: IdentityOptions = {}): Promise<IdentityPeer
   const server = ca.serverCertificate({ hosts: options.hosts });
   const peer = new HttpPeer({
     listeners: [
-      { name: 'main', tls: { cert: server.certPem, key: server.keyPem } },
+      {
+        name: 'main',
+        tls: {
+          cert: server.certPem,
+          key: server.keyPem,
+          ca: ca.certPem,
+          requestCert: true,
+          rejectUnauthorized: false,
+        },
+      },
       {
         name: 'mtls',
         tls: {

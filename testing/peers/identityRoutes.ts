@@ -8,9 +8,13 @@
 // POST /v2/native_app_auth ({state, sbxCode}, authorization = the reporting token) -> 200 {}; the
 // device-trust verifications it took are kept in `dtvVerifications`. Faults come from the peer's
 // knobs (status 401, reset for a dropped connection).
-// GET /v2/.well-known/openid-configuration -> the authorization and token endpoints; POST /v2/token
-// (form: grant_type, redirect_uri, code, client_id, code_verifier) -> {id_token, access_token} for a
-// code that `authorize` issued, when the verifier matches its S256 challenge.
+// GET /v2/.well-known/openid-configuration -> the authorization and token endpoints; GET
+// /v2/authorize (the browser's visit) -> 302 to its redirect_uri with a new code and the state; POST
+// /v2/token (form: grant_type, redirect_uri, code, client_id, code_verifier) -> {id_token,
+// access_token} of the client id's tokens (registration, external, login) for a code issued to it,
+// when the verifier matches its S256 challenge.
+// The mutual-TLS routes answer only a client certificate under the test CA (401 without one), on
+// either listener.
 import { createHash, randomBytes } from 'node:crypto';
 import type { RouteHandler, RouteOptions } from './httpPeer.js';
 import type { TestOrg } from './testOrg.js';
@@ -52,6 +56,19 @@ interface IssuedCode {
 export const AUTHORIZE_PATH = '/v2/authorize';
 export const TOKEN_PATH = '/v2/token';
 
+/** The `id_token` and `access_token` the token endpoint hands each of the org's client ids. */
+function tokensOfClient(
+  org: TestOrg,
+  clientId: string,
+): { id_token: string; access_token: string } | undefined {
+  if (clientId === org.registrationClientId)
+    return { id_token: org.tokens.registration, access_token: org.tokens.registrationAccess };
+  if (clientId === org.externalClientId)
+    return { id_token: org.tokens.external, access_token: org.tokens.access };
+  if (clientId === org.loginClientId) return { id_token: org.tokens.login, access_token: org.tokens.access };
+  return undefined;
+}
+
 export function installIdentityRoutes(peer: IdentityRouteSink, data: IdentityData): IdentityRouteControl {
   const { org } = data;
   const codes = new Map<string, IssuedCode>();
@@ -80,55 +97,55 @@ export function installIdentityRoutes(peer: IdentityRouteSink, data: IdentityDat
     ) {
       return { status: 400, json: { error: 'invalid_grant', error_description: 'The code is not valid' } };
     }
-    return {
-      json: {
-        id_token: org.tokens.registration,
-        access_token: org.tokens.registrationAccess,
-        token_type: 'Bearer',
-        expires_in: 3600,
-      },
-    };
+    const tokens = tokensOfClient(org, issued.clientId);
+    if (tokens === undefined) return { status: 400, json: { error: 'invalid_client' } };
+    return { json: { ...tokens, token_type: 'Bearer', expires_in: 3600 } };
   });
-  const mtls: RouteOptions = { listener: 'mtls' };
-  peer.route(
-    'GET',
-    '/v2/cert_token_response',
-    () => ({ json: { data: { token: org.tokens.reporting } } }),
-    mtls,
-  );
-  peer.route(
-    'GET',
-    '/v2/login_token_response',
-    (request) =>
-      request.authorization === org.tokens.reporting
-        ? {
-            json: {
-              data: {
-                login_token: org.tokens.login,
-                access_token: org.tokens.access,
-                external_token: org.tokens.external,
-              },
+  peer.route('GET', AUTHORIZE_PATH, (request) => {
+    let redirect: AuthorizationRedirect;
+    try {
+      redirect = control.authorize(`${org.fidelonUrl}${request.url}`);
+      new URL(redirect.redirectUri);
+    } catch (error) {
+      return { status: 400, body: `Bad authorization request: ${String(error)}` };
+    }
+    const target = new URL(redirect.redirectUri);
+    target.searchParams.set('code', redirect.code);
+    target.searchParams.set('state', redirect.state);
+    return { status: 302, headers: { Location: target.toString() }, body: '' };
+  });
+  /** A route that needs a client certificate under the CA, on whichever listener. */
+  const mtlsRoute = (method: string, path: string, handler: RouteHandler): void =>
+    peer.route(method, path, (request) =>
+      request.clientAuthorized
+        ? handler(request)
+        : { status: 401, json: { error: 'client_certificate_required' } },
+    );
+  mtlsRoute('GET', '/v2/cert_token_response', () => ({ json: { data: { token: org.tokens.reporting } } }));
+  mtlsRoute('GET', '/v2/login_token_response', (request) =>
+    request.authorization === org.tokens.reporting
+      ? {
+          json: {
+            data: {
+              login_token: org.tokens.login,
+              access_token: org.tokens.access,
+              external_token: org.tokens.external,
             },
-          }
-        : { status: 401, json: { error: 'invalid_token' } },
-    mtls,
+          },
+        }
+      : { status: 401, json: { error: 'invalid_token' } },
   );
-  peer.route(
-    'POST',
-    '/v2/reverse_dtv_auth',
-    (request) => {
-      if (request.authorization !== org.tokens.reporting) {
-        return { status: 401, json: { error_code: 'UNAUTHORIZED', Message: 'Unauthorized' } };
-      }
-      const state = (request.json as { state?: unknown } | undefined)?.state;
-      if (typeof state !== 'string' || state === '') {
-        return { status: 400, json: { error_code: 'INVALID_STATE', Message: 'state is required' } };
-      }
-      data.reverseDtvStates.push(state);
-      return { json: { data: { sbxcode: org.sbxcode } } };
-    },
-    mtls,
-  );
+  mtlsRoute('POST', '/v2/reverse_dtv_auth', (request) => {
+    if (request.authorization !== org.tokens.reporting) {
+      return { status: 401, json: { error_code: 'UNAUTHORIZED', Message: 'Unauthorized' } };
+    }
+    const state = (request.json as { state?: unknown } | undefined)?.state;
+    if (typeof state !== 'string' || state === '') {
+      return { status: 400, json: { error_code: 'INVALID_STATE', Message: 'state is required' } };
+    }
+    data.reverseDtvStates.push(state);
+    return { json: { data: { sbxcode: org.sbxcode } } };
+  });
   peer.route('POST', '/v2/native_app_auth', (request) => {
     if (request.authorization !== org.tokens.reporting) {
       return { status: 401, json: { error_code: 'UNAUTHORIZED', Message: 'Unauthorized' } };
@@ -149,7 +166,7 @@ export function installIdentityRoutes(peer: IdentityRouteSink, data: IdentityDat
       ? { json: { sub: org.deviceId, email: org.userEmail, name: org.userName, groups: [...org.groups] } }
       : { status: 401, json: { error: 'invalid_token', error_description: 'The access token is not valid' } },
   );
-  return {
+  const control: IdentityRouteControl = {
     authorize(url) {
       const query = new URL(url).searchParams;
       const state = query.get('state') ?? '';
@@ -167,4 +184,5 @@ export function installIdentityRoutes(peer: IdentityRouteSink, data: IdentityDat
       return { code, state, redirectUri };
     },
   };
+  return control;
 }

@@ -88,6 +88,8 @@ export interface OrgApiData {
   secondFactorOtp: boolean;
   /** Renewal answers 409 "CERT_ALREADY_ISSUED" while set. */
   certAlreadyIssued: boolean;
+  /** How many days the device certificates it issues are valid (registration, renewal, update). */
+  issuedCertValidityDays: number;
   unregistered: boolean;
   /** What the client sent, in order. */
   received: {
@@ -319,6 +321,7 @@ export function defaultOrgApiData(org: TestOrg, ca: { certPem: string }): OrgApi
     secondFactor: { req_id: `req-${randomUUID()}`, hash: randomBytes(16).toString('hex') },
     secondFactorOtp: true,
     certAlreadyIssued: false,
+    issuedCertValidityDays: 365,
     unregistered: false,
     received: { domainsVisited: [], inboxResponses: [], tunnelSessions: [], deviceInfo: [], logUploads: [] },
   };
@@ -459,7 +462,7 @@ export function installOrgApiRoutes(peer: RouteSink, data: OrgApiData, options: 
         return error(400, 'Registration request does not match the second factor');
       }
       if (body.auth_factor !== org.otp) return error(403, 'Invalid one-time code');
-      const clientCert = signCsr(options.ca, text(body.csr), 365);
+      const clientCert = signCsr(options.ca, text(body.csr), data.issuedCertValidityDays);
       if (clientCert === undefined) return error(400, 'Invalid certificate request');
       return { json: { client_cert: clientCert, device_id: org.deviceId } };
     }
@@ -490,7 +493,7 @@ export function installOrgApiRoutes(peer: RouteSink, data: OrgApiData, options: 
     }
     const body = json(request);
     if (text(body.serialnumber) === '') return error(400, 'Missing serial number');
-    const clientCert = signCsr(options.ca, text(body.csr), 365);
+    const clientCert = signCsr(options.ca, text(body.csr), data.issuedCertValidityDays);
     return clientCert === undefined
       ? error(400, 'Invalid certificate request')
       : { json: { client_cert: clientCert } };
@@ -500,7 +503,7 @@ export function installOrgApiRoutes(peer: RouteSink, data: OrgApiData, options: 
     if (body.cert_update_code !== org.certUpdateCode) return error(400, 'Invalid certificate update code');
     if (text(body.serial_number) === '') return error(400, 'Missing serial number');
     if (body.csr === undefined) return { json: { status: 'awaiting_csr' } };
-    const clientCert = signCsr(options.ca, text(body.csr), 365);
+    const clientCert = signCsr(options.ca, text(body.csr), data.issuedCertValidityDays);
     if (clientCert === undefined) return error(400, 'Invalid certificate request');
     return { json: { device_reg_response: { client_cert: clientCert, device_id: org.deviceId } } };
   });
