@@ -56,7 +56,7 @@ describe('the client without a display', () => {
     await page.close();
   });
 
-  it('runs the real state manager: the page reads its record, and the log names no stand-in for it', async () => {
+  it('runs the real state manager and trust data: the page reads the record, the log names no stand-in for them', async () => {
     const page = await browser.newPage();
     await page.goto(await launchUrl(userData, 'main'));
     const state = (await page.evaluate(() => ipcBridge.invoke('stateManager.getState'))) as Record<
@@ -72,14 +72,14 @@ describe('the client without a display', () => {
     });
     await page.close();
     const log = path.join(userData, 'logs', 'main.log');
-    // The session operations' stand-in is reached by the state manager's init.
+    // The autorun step comes after the state manager's init (and its start-up logout policy).
     await waitFor(
-      () =>
-        existsSync(log) &&
-        readFileSync(log, 'utf8').includes('sessionOperations.enforceLogoutPolicyOnStartup'),
-      'the state manager init in the log',
+      () => existsSync(log) && readFileSync(log, 'utf8').includes('Skipping autorun at startup'),
+      'the autorun step in the log',
     );
-    expect(readFileSync(log, 'utf8')).not.toMatch(/stateManager\.\w+ is a placeholder/);
+    expect(readFileSync(log, 'utf8')).not.toMatch(
+      /(stateManager|sessionOperations|trustScoreData)\.\w+ is a placeholder/,
+    );
   });
 
   it('a second launch with the same user data hands over and exits 0', async () => {

@@ -3,8 +3,9 @@ import {
   InitPlaceholder,
   RegistrationPlaceholder,
   RenewalPlaceholder,
-  SessionOperationsPlaceholder,
+  FileCenterFeaturePlaceholder,
   SystemPlaceholder,
+  TunnelSettingsPlaceholder,
   ZeroTouchPlaceholder,
   serviceBundles,
 } from './placeholders.js';
@@ -12,13 +13,13 @@ import {
 describe('placeholders', () => {
   it('says once per operation that it is a placeholder', async () => {
     const debug = vi.fn();
-    const session = new SessionOperationsPlaceholder({ debug });
-    await session.login();
-    await session.login(true);
-    await session.closeConnections('App session ended');
+    const registration = new RegistrationPlaceholder({ debug });
+    await registration.authenticateToOrg('', true);
+    await registration.authenticateToOrg('ACME', false);
+    await registration.backfillDeviceOwnership();
     expect(debug.mock.calls.map((c) => c[0] as string)).toEqual([
-      'sessionOperations.login is a placeholder: the component is not built yet',
-      'sessionOperations.closeConnections is a placeholder: the component is not built yet',
+      'registration.authenticateToOrg is a placeholder: the component is not built yet',
+      'registration.backfillDeviceOwnership is a placeholder: the component is not built yet',
     ]);
   });
 
@@ -29,6 +30,16 @@ describe('placeholders', () => {
     [
       'registration.backfillDeviceOwnership',
       () => new RegistrationPlaceholder({ debug: vi.fn() }).backfillDeviceOwnership(),
+      undefined,
+    ],
+    [
+      'tunnelSettings.configure',
+      () => new TunnelSettingsPlaceholder({ debug: vi.fn() }).configure(false, false),
+      undefined,
+    ],
+    [
+      'fileCenterFeature.disable',
+      () => new FileCenterFeaturePlaceholder({ debug: vi.fn() }).disable(),
       undefined,
     ],
     ['appTray.init', () => new InitPlaceholder('appTray', { debug: vi.fn() }).init(), undefined],

@@ -3,64 +3,12 @@
 // empty list) and says once per operation, at debug level, that it is a placeholder. Each one goes
 // away when its component lands and start-up is handed the real one.
 import { getString } from '../../common/localization.js';
-import type { LogoutOptions } from '../../common/records/org.js';
 import type { Service, ServiceBundle } from '../../common/records/services.js';
 import { Placeholder, type PlaceholderLog } from '../core/placeholder.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
 
 export { Placeholder, type PlaceholderLog };
 export { SystemPlaceholder, type SystemPlaceholderDeps } from '../desktop/appControl.js';
-
-/**
- * The session operations of the state manager: sign-in, sign-out, org switch and removal, the
- * autoruns, automatic login, the logout policy of the last quit and renewal.
- */
-export class SessionOperationsPlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('sessionOperations', log);
-  }
-  login(_force?: boolean): Promise<void> {
-    this.note('login');
-    return Promise.resolve();
-  }
-  logout(_org?: string, _options?: LogoutOptions): Promise<void> {
-    this.note('logout');
-    return Promise.resolve();
-  }
-  switchOrgs(_org: string): Promise<void> {
-    this.note('switchOrgs');
-    return Promise.resolve();
-  }
-  unregister(_org: string): Promise<void> {
-    this.note('unregister');
-    return Promise.resolve();
-  }
-  unregisterAll(): Promise<void> {
-    this.note('unregisterAll');
-    return Promise.resolve();
-  }
-  reinstallCertificates(): Promise<void> {
-    this.note('reinstallCertificates');
-    return Promise.resolve();
-  }
-  doAutorun(_tunnelId?: string): Promise<void> {
-    this.note('doAutorun');
-    return Promise.resolve();
-  }
-  autoLoginTrigger(): Promise<void> {
-    this.note('autoLoginTrigger');
-    return Promise.resolve();
-  }
-  enforceLogoutPolicyOnStartup(): Promise<void> {
-    this.note('enforceLogoutPolicyOnStartup');
-    return Promise.resolve();
-  }
-  /** Stops the user's tunnels and services; resolves always. */
-  closeConnections(_reason?: string): Promise<void> {
-    this.note('closeConnections');
-    return Promise.resolve();
-  }
-}
 
 export class InitPlaceholder extends Placeholder {
   init(): Promise<void> {
@@ -92,6 +40,10 @@ export class RegistrationPlaceholder extends Placeholder {
     this.note('backfillDeviceOwnership');
     return Promise.resolve();
   }
+  authenticateToOrg(_inviteCode: string, _renew: boolean): Promise<void> {
+    this.note('authenticateToOrg');
+    return Promise.resolve();
+  }
 }
 
 export class RenewalPlaceholder extends Placeholder {
@@ -116,6 +68,9 @@ export class FileCenterFeaturePlaceholder extends Placeholder {
     this.note('evaluate');
     return Promise.resolve();
   }
+  disable(): void {
+    this.note('disable');
+  }
 }
 
 export class TunnelSettingsPlaceholder extends Placeholder {
@@ -125,6 +80,10 @@ export class TunnelSettingsPlaceholder extends Placeholder {
   applyActiveOrgTunnelSettings(): Promise<void> {
     this.note('applyActiveOrgTunnelSettings');
     return Promise.resolve();
+  }
+  configure(_registration: boolean, _skipCheck: boolean): Promise<undefined> {
+    this.note('configure');
+    return Promise.resolve(undefined);
   }
 }
 
@@ -201,7 +160,6 @@ export class ServiceBundlesPlaceholder extends Placeholder {
   }
 }
 
-export const sessionOperations = new SessionOperationsPlaceholder();
 export const appTray = new InitPlaceholder('appTray');
 export const zeroTouch = new ZeroTouchPlaceholder();
 export const registration = new RegistrationPlaceholder();

@@ -10,7 +10,6 @@ import { responseCache as defaultResponseCache } from '../api/responseCache.js';
 import type { PushSender } from '../../common/ipc/contract.js';
 import type { LogoutOptions } from '../../common/records/org.js';
 import type { ConnectedTunnelData } from '../../common/records/services.js';
-import * as placeholders from '../app/placeholders.js';
 import { serviceData } from '../connectivity/serviceData.js';
 import { config, type SettingsStore } from '../core/config.js';
 import { logger, type Logger } from '../core/logger.js';
@@ -34,6 +33,7 @@ import { loginCertificates, type LoginCertificates } from './loginCertificates.j
 import { tokenStore, type TokenStore } from './tokenStore.js';
 import type { UcIdentityReport } from '../admin/adminRequests.js';
 import { buildIdentityReport, getUcClient } from './ucBridge.js';
+import { sessionOperations } from './sessionOperations.js';
 import { CertificateStatus } from '../../common/enums.js';
 
 export const THIRTY_DAYS = 30 * 24 * TimeUtils.ONE_HOUR;
@@ -641,9 +641,8 @@ function csvFirstField(line: string): string {
   return match ? match[1].replaceAll('""', '"') : (line.split(',')[0] ?? '').trim();
 }
 
-// Session operations: a stand-in until they land.
 export const stateManager: StateManager = new StateManager({
-  session: () => placeholders.sessionOperations,
+  session: () => sessionOperations,
   services: () => serviceData,
   tunnels: (): StateTunnels => tunnelData,
 });
