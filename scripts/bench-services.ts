@@ -85,6 +85,8 @@ const services = new ServiceData({
     getBundles: () => Promise.resolve([]),
     trackBundleAccess: () => Promise.resolve(),
     invalidateCache: () => undefined,
+    doAutorun: () => Promise.resolve([]),
+    setAdminDefinedAutorun: () => Promise.resolve(),
   }),
   windows: () => [],
   log: quiet,

@@ -108,8 +108,18 @@ export interface ServiceListing {
 
 export interface BundleSaveRequest {
   serviceIds: string[];
-  /** `id` only when an existing bundle is edited. */
-  bundleData: { id?: string; name: string; description?: string; allowBulkConnect: boolean };
+  /**
+   * `id` names the bundle being edited (empty or absent for a new one). The editor sends its whole
+   * header; `isAdminCreated` and `status` are the main process's to set and are not read.
+   */
+  bundleData: {
+    id?: string;
+    name: string;
+    description?: string;
+    allowBulkConnect: boolean;
+    isAdminCreated?: boolean;
+    status?: BundleStatus;
+  };
 }
 
 export interface ServicesSummary {

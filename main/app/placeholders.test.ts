@@ -7,7 +7,6 @@ import {
   SystemPlaceholder,
   TunnelSettingsPlaceholder,
   ZeroTouchPlaceholder,
-  serviceBundles,
 } from './placeholders.js';
 
 describe('placeholders', () => {
@@ -25,7 +24,6 @@ describe('placeholders', () => {
 
   it.each([
     ['zeroTouch.init', () => new ZeroTouchPlaceholder({ debug: vi.fn() }).init(), false],
-    ['serviceData.getBundleById', () => serviceBundles.getBundleById('b1'), undefined],
     ['renewal.runCARenew', () => new RenewalPlaceholder({ debug: vi.fn() }).runCARenew(), undefined],
     [
       'registration.backfillDeviceOwnership',

@@ -2,10 +2,7 @@
 // against whatever exists. Each answers the neutral value of every operation (false, 0, nothing, an
 // empty list) and says once per operation, at debug level, that it is a placeholder. Each one goes
 // away when its component lands and start-up is handed the real one.
-import { getString } from '../../common/localization.js';
-import type { Service, ServiceBundle } from '../../common/records/services.js';
 import { Placeholder, type PlaceholderLog } from '../core/placeholder.js';
-import { remoteClass, remoteMethod } from '../core/remote.js';
 
 export { Placeholder, type PlaceholderLog };
 export { SystemPlaceholder, type SystemPlaceholderDeps } from '../desktop/appControl.js';
@@ -87,79 +84,6 @@ export class TunnelSettingsPlaceholder extends Placeholder {
   }
 }
 
-/**
- * The bundle, favourite and autorun side of the services manager. Its page channels answer no
- * bundles; what would change something fails with the operation's own text.
- */
-@remoteClass
-export class ServiceBundlesPlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('serviceBundles', log);
-  }
-  #refuse(operation: string, key: string): Promise<never> {
-    this.note(operation);
-    return Promise.reject(new Error(getString(key)));
-  }
-  @remoteMethod('serviceData.getBundles')
-  getBundles(_force?: unknown): Promise<ServiceBundle[]> {
-    this.note('getBundles');
-    return Promise.resolve([]);
-  }
-  @remoteMethod('serviceData.getBundleById')
-  getBundleById(_id?: unknown, _force?: unknown): Promise<ServiceBundle | undefined> {
-    this.note('getBundleById');
-    return Promise.resolve(undefined);
-  }
-  @remoteMethod('serviceData.getRecentBundles')
-  getRecentBundles(): Promise<ServiceBundle[]> {
-    this.note('getRecentBundles');
-    return Promise.resolve([]);
-  }
-  @remoteMethod('serviceData.addUserBundle')
-  addUserBundle(_request?: unknown): Promise<ServiceBundle> {
-    return this.#refuse('addUserBundle', 'unableToSaveBundle');
-  }
-  @remoteMethod('serviceData.updateBundle')
-  updateBundle(_request?: unknown): Promise<ServiceBundle> {
-    return this.#refuse('updateBundle', 'unableToSaveBundle');
-  }
-  @remoteMethod('serviceData.removeUserBundle')
-  removeUserBundle(_id?: unknown): Promise<true> {
-    return this.#refuse('removeUserBundle', 'errorCouldNotRemoveBundle');
-  }
-  @remoteMethod('serviceData.startBundle')
-  startBundle(_id?: unknown): Promise<ServiceBundle> {
-    return this.#refuse('startBundle', 'couldNotFindBundle');
-  }
-  @remoteMethod('serviceData.stopBundle')
-  stopBundle(_id?: unknown): Promise<ServiceBundle> {
-    return this.#refuse('stopBundle', 'couldNotFindBundle');
-  }
-  @remoteMethod('serviceData.updateFavorite')
-  updateFavorite(_id?: unknown, _value?: unknown): Promise<Service> {
-    return this.#refuse('updateFavorite', 'errorCouldNotSetFavorite');
-  }
-  @remoteMethod('serviceData.updateAutorun')
-  updateAutorun(_id?: unknown, _value?: unknown): Promise<Service> {
-    return this.#refuse('updateAutorun', 'errorCouldNotSetAutorun');
-  }
-  trackBundleAccess(_id?: string): Promise<void> {
-    this.note('trackBundleAccess');
-    return Promise.resolve();
-  }
-  invalidateCache(): void {
-    this.note('invalidateCache');
-  }
-  doAutorun(): Promise<Service[]> {
-    this.note('doAutorun');
-    return Promise.resolve([]);
-  }
-  setAdminDefinedAutorun(): Promise<void> {
-    this.note('setAdminDefinedAutorun');
-    return Promise.resolve();
-  }
-}
-
 export const appTray = new InitPlaceholder('appTray');
 export const zeroTouch = new ZeroTouchPlaceholder();
 export const registration = new RegistrationPlaceholder();
@@ -168,4 +92,3 @@ export const backgroundJobs = new InitPlaceholder('backgroundJobs');
 export const messageDaemon = new InitPlaceholder('messageDaemon');
 export const fileCenterFeature = new FileCenterFeaturePlaceholder();
 export const tunnelSettings = new TunnelSettingsPlaceholder();
-export const serviceBundles = new ServiceBundlesPlaceholder();

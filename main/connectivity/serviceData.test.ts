@@ -1,202 +1,42 @@
 // The services manager called through its page channels, against the org API peer, the admin-server
 // peer, the fake proxy program and the real SSH and Kubernetes writers in a temporary home.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import { BundleStatus } from '../../common/enums.js';
-import type { PushSender } from '../../common/ipc/contract.js';
 import type { Service, ServiceListing, TcpService } from '../../common/records/services.js';
-import { makeApiTestKit, type ApiTestKit } from '../../testing/apiTestKit.js';
 import { start as startAdminServer, type AdminServerPeer } from '../../testing/peers/adminServer.js';
-import { start as startFakeProxy, type FakeProxyPeer } from '../../testing/peers/fakeProxy.js';
-import { start as startOrgApi, type OrgApiPeer } from '../../testing/peers/orgApi.js';
-import { RecordingTarget } from '../../testing/remoteTarget.js';
+import type { FakeProxyPeer } from '../../testing/peers/fakeProxy.js';
+import type { OrgApiPeer } from '../../testing/peers/orgApi.js';
 import { AdminRequests } from '../admin/adminRequests.js';
 import { AdminServerIpc } from '../admin/adminServerIpc.js';
-import { ServicesApi } from '../api/servicesApi.js';
-import { extraTrust } from '../api/transport.js';
-import { setRemoteTarget } from '../core/remote.js';
-import { commandRunner, FakeCommandRunner } from '../platform/commandRunner.js';
-import { ExternalOpener } from '../platform/shell/openExternal.js';
-import { KubeConfigWriter } from './kubeConfig.js';
-import { LocalProxy, SERVICE_STOPPED_EVENT } from './localProxy.js';
-import { ServiceConfigStore } from './serviceConfigStore.js';
-import { ServiceData, type CorsProxyAdmin, type ServiceDataDeps } from './serviceData.js';
-import { ServiceModel } from './serviceModel.js';
-import { SshConfigWriter } from './sshConfigWriter.js';
+import { commandRunner } from '../platform/commandRunner.js';
+import { quiet, stoppedOnce, useServicesEnv, type Kit } from './fixtures/servicesKit.js';
+import type { CorsProxyAdmin, ServiceDataDeps } from './serviceData.js';
 
 const SERVICES_PATH = '/api/v1/enduser_facing/services';
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
 
+const env = useServicesEnv();
 let api: OrgApiPeer;
-let kit: ApiTestKit;
 let fake: FakeProxyPeer;
 let root: string;
-
-beforeAll(async () => {
-  api = await startOrgApi();
-  extraTrust.add(api.ca.certPem);
-  kit = makeApiTestKit(api.org);
-  fake = await startFakeProxy();
+beforeAll(() => {
+  ({ api, fake } = env);
 });
-
-afterAll(async () => {
-  await fake.stop();
-  await api.stop();
-  kit.remove();
+beforeEach(() => {
+  root = env.root;
 });
-
-interface Kit {
-  sd: ServiceData;
-  page: RecordingTarget;
-  proxy: LocalProxy;
-  store: ServiceConfigStore;
-  pushes: { window: string; changed: Record<string, Service> }[];
-  opener: FakeCommandRunner;
-  lines: string[];
-  orgValues: Record<string, unknown>;
-  mdmValues: Record<string, unknown>;
-  tokens: { login: string | undefined; external: string | undefined };
-  clock: { now: number };
-  home: string;
-}
-
-const noCorsAdmin: CorsProxyAdmin = {
-  isProxyAbilityEnabled: () => Promise.resolve(false),
-  enableKSXProxy: () => Promise.resolve(),
-  sendKsxProxyRefresh: () => Promise.resolve({ ksxProxyEnabled: false }),
-};
-
-let kits: Kit[] = [];
-
-async function build(deps: ServiceDataDeps = {}): Promise<Kit> {
-  const home = path.join(root, `home-${kits.length}`);
-  const lines: string[] = [];
-  const log = Object.fromEntries(
-    (['debug', 'info', 'warn', 'error'] as const).map((level) => [
-      level,
-      (message: string) => lines.push(`${level} ${message}`),
-    ]),
-  ) as unknown as ServiceDataDeps['log'];
-  const store = new ServiceConfigStore({ file: () => path.join(home, 'service-config.json'), log: quiet });
-  await store.init();
-  const ssh = new SshConfigWriter({
-    paths: {
-      ssh: path.join(home, '.ssh'),
-      sshConfig: path.join(home, '.ssh', 'config'),
-      loginKey: '/k/login',
-    },
-    isDevelopment: () => false,
-    proxyProgramPath: () => fake.programPath,
-    log: quiet,
-  });
-  await ssh.init();
-  const kube = new KubeConfigWriter({
-    paths: { kube: path.join(home, '.kube') },
-    isDevelopment: () => false,
-    log: quiet,
-  });
-  const proxy = new LocalProxy({
-    runner: commandRunner,
-    log: quiet,
-    exePath: () => fake.programPath,
-    killGraceMs: 60_000,
-  });
-  const opener = new FakeCommandRunner();
-  opener.answer('xdg-open', undefined, { code: 0 });
-  const pushes: Kit['pushes'] = [];
-  const window = (name: string): PushSender => ({
-    sendMessage: (channel, ...args) => {
-      if (channel === 'serviceData.onServiceChange')
-        pushes.push({ window: name, changed: structuredClone(args[0] as Record<string, Service>) });
-    },
-  });
-  const orgValues: Record<string, unknown> = {
-    external_client_id: 'kube-client',
-    fidelon_url: 'https://fidelon.test',
-  };
-  const mdmValues: Record<string, unknown> = {};
-  const tokens = {
-    login: api.org.tokens.login as string | undefined,
-    external: 'ext-token' as string | undefined,
-  };
-  const clock = { now: 1_000_000 };
-  const page = new RecordingTarget();
-  setRemoteTarget(page);
-  const sd = new ServiceData({
-    api: new ServicesApi(kit.deps()),
-    tokens: { getActiveLoginToken: () => tokens.login, getActiveExternalToken: () => tokens.external },
-    settings: { getActiveOrg: () => 'Acme', getValue: (key) => orgValues[key] },
-    mdm: { getValue: (key) => mdmValues[key] },
-    store,
-    model: new ServiceModel({
-      log: quiet,
-      kubeConfigPath: () => kube.getConfigPath(),
-      sshDisplayBlock: () => '',
-    }),
-    proxy,
-    ssh,
-    kube: () => kube,
-    admin: noCorsAdmin,
-    state: () => ({ getState: () => ({ hasServices: false }), updateState: () => Promise.resolve() }),
-    openUrl: (url) =>
-      new ExternalOpener({ runner: opener, platform: 'linux', log: () => undefined }).open(url),
-    windows: () => [window('main'), window('search')],
-    log,
-    now: () => clock.now,
-    ...deps,
-  });
-  setRemoteTarget(undefined);
-  const built = { sd, page, proxy, store, pushes, opener, lines, orgValues, mdmValues, tokens, clock, home };
-  kits.push(built);
-  return built;
-}
+const build = (deps?: ServiceDataDeps): Promise<Kit> => env.build(deps);
 
 const servicesRequests = () => api.requests.filter((r) => r.path === SERVICES_PATH).length;
 const listing = (k: Kit, filter: unknown, force?: boolean) =>
   k.page.invoke('serviceData.getServices', filter, force) as Promise<ServiceListing>;
 const ids = (services: Service[]) => services.map((s) => s.id);
 
-function stoppedOnce(proxy: LocalProxy, id: string): Promise<void> {
-  return new Promise((resolve) => {
-    const listener = (stopped: string) => {
-      if (stopped !== id) return;
-      proxy.removeEventListener(SERVICE_STOPPED_EVENT, listener);
-      resolve();
-    };
-    proxy.addEventListener(SERVICE_STOPPED_EVENT, listener);
-  });
-}
-
 function pidOfLastLaunch(): number {
   return fake.requests.filter((e) => e.event === 'start').at(-1)!.pid;
 }
-
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'ksx-services-'));
-  api.reset();
-  api.data.servicesHold = undefined;
-  api.data.servicesError = undefined;
-  fake.set('ignoreTerm', false);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const k of kits) {
-    const ended = [...k.proxy.getRunningServices().keys()].map((id) => stoppedOnce(k.proxy, id));
-    for (const { process } of k.proxy.getRunningServices().values()) process.kill('SIGKILL');
-    await Promise.all(ended);
-  }
-  kits = [];
-  await rm(root, { recursive: true, force: true });
-});
 
 describe('listing', () => {
   it('holds the filter table through the page channel', async () => {

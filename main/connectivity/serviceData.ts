@@ -11,7 +11,6 @@ import { adminRemote } from '../admin/adminRemote.js';
 import { adminRequests } from '../admin/adminRequests.js';
 import type { KsxProxyRefreshReply, KsxProxyRefreshRequest } from '../admin/adminTypes.js';
 import { servicesApi, type HostedServiceItem, type ServicesApi } from '../api/servicesApi.js';
-import * as placeholders from '../app/placeholders.js';
 import { config } from '../core/config.js';
 import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
@@ -23,6 +22,7 @@ import { mainView } from '../windows/mainView.js';
 import { searchView } from '../windows/searchView.js';
 import { KubeConfig, type KubeConfigManager } from './kubeConfig.js';
 import { localProxy, SERVICE_STOPPED_EVENT, type LocalProxy } from './localProxy.js';
+import { serviceBundles } from './serviceBundles.js';
 import { serviceConfigStore, type ServiceConfigStore } from './serviceConfigStore.js';
 import {
   isRecord,
@@ -50,6 +50,8 @@ export interface ServiceBundleSide {
   /** Stores the bundle as the most recently opened one and pushes the recent bundles. */
   trackBundleAccess(id?: string): Promise<unknown>;
   invalidateCache(): void;
+  doAutorun(): Promise<Service[]>;
+  setAdminDefinedAutorun(): Promise<void>;
 }
 
 /** What the listing needs of the application state. */
@@ -100,7 +102,8 @@ function fail(key: string, cause?: unknown): Error {
   return new Error(getString(key), cause === undefined ? undefined : { cause });
 }
 
-function markedIds(answer: unknown, member: string): Set<string> {
+/** The `service_id`s of a favourites or autorun answer's list under `member`. */
+export function markedIds(answer: unknown, member: string): Set<string> {
   const list = isRecord(answer) ? answer[member] : undefined;
   const ids = new Set<string>();
   if (!Array.isArray(list)) return ids;
@@ -171,7 +174,7 @@ export class ServiceData {
     return this.#deps.state?.() ?? stateManager;
   }
   get #bundles(): ServiceBundleSide {
-    return this.#deps.bundles?.() ?? placeholders.serviceBundles;
+    return this.#deps.bundles?.() ?? serviceBundles;
   }
   get #log(): ServiceDataLog {
     return this.#deps.log ?? logger;
@@ -379,6 +382,16 @@ export class ServiceData {
   invalidateCache(): void {
     this.#fetchedAt = 0;
     this.#bundles.invalidateCache();
+  }
+
+  /** Starts the autorun services after login; answers the started records. */
+  doAutorun(): Promise<Service[]> {
+    return this.#bundles.doAutorun();
+  }
+
+  /** Reconciles the administrator's autorun marks with the user's autorun list (at registration). */
+  setAdminDefinedAutorun(): Promise<void> {
+    return this.#bundles.setAdminDefinedAutorun();
   }
 
   // --- starting and stopping ------------------------------------------------------------------

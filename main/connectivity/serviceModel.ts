@@ -15,6 +15,7 @@ import type {
   TcpServiceType,
   WebService,
 } from '../../common/records/services.js';
+import { getServiceRunningStatus } from '../../common/serviceStatus.js';
 import { ValueUtils } from '../../common/valueUtils.js';
 import type { HostedServiceItem } from '../api/servicesApi.js';
 import type { ServiceTunnelItem, TunnelConfigAnswer } from '../api/tunnelApi.js';
@@ -282,16 +283,7 @@ export class ServiceModel {
   }
 
   isRunning(service: Service): boolean {
-    switch (service.type) {
-      case ServiceType.WEB:
-        return false;
-      case ServiceType.SSH:
-        return service.isReady;
-      case ServiceType.KUBE:
-        return service.isReady === true && service.isRunning;
-      default:
-        return service.isRunning;
-    }
+    return getServiceRunningStatus(service);
   }
 
   getTargetPort(service: Service | Typed): number {

@@ -484,7 +484,7 @@ export class SessionOperations implements SessionOperationsContract {
     if (complete) this.state.hasCompletedTunnelAutorun = true;
     let servicesFailed = false;
     try {
-      await (this.deps.serviceAutorun?.() ?? placeholders.serviceBundles).doAutorun();
+      await (this.deps.serviceAutorun?.() ?? serviceData).doAutorun();
     } catch (error) {
       this.log.error('Autorun Service Error:', messageOf(error));
       servicesFailed = true;

@@ -16,6 +16,10 @@
 //   `description`, `source`, `remediation` {`description`}}]}.
 // - GET .../cert_exchange/{org}/{quarl}?Operation=GetCACert: `ca_certificate` (PEM); the POST:
 //   `certificate`, `ssh_certificate`.
+// - GET /api/v2/enduser_facing/bundle: `service_bundles` [{`id`, `bundle_name`, `description`,
+//   `service_ids`, `bulk_connect`, `is_admin_created`}]; POST and PUT answer the stored bundle. A
+//   name in use (in any letter case) is answered 409 with `error_code` 409 and a `Message` that says
+//   the name already exists; an administrator's bundle is answered 403 to a change or removal.
 // - The tunnel configuration: `ramparos`, `local_ip_address`, `name_resolution`, `mtu`, and `data`
 //   (the gateway addresses).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -46,6 +50,12 @@ export interface BundleFixture {
   is_admin_created: boolean;
 }
 
+export interface ErrorFixture {
+  status: number;
+  message: string;
+  error_code?: unknown;
+}
+
 export interface InboxMessageFixture {
   message_id: string;
   message_type: string;
@@ -73,7 +83,11 @@ export interface OrgApiData {
   servicesError: { status: number; message: string } | undefined;
   favorites: Set<string>;
   autorun: Set<string>;
+  /** While set, adding or removing a favourite or autorun mark is answered with this error. */
+  marksError: ErrorFixture | undefined;
   bundles: BundleFixture[];
+  /** While set, every bundle route is answered with this error (`error_code` only when given). */
+  bundlesError: ErrorFixture | undefined;
   serviceTunnels: Json[];
   devices: Json[];
   trustProfiles: Json[];
@@ -248,6 +262,8 @@ export function defaultOrgApiData(org: TestOrg, ca: { certPem: string }): OrgApi
     servicesError: undefined,
     favorites: new Set(['svc-wiki']),
     autorun: new Set(['svc-git']),
+    marksError: undefined,
+    bundlesError: undefined,
     bundles: [
       {
         id: 'bundle-admin',
@@ -334,6 +350,14 @@ function error(status: number, message: string, extra: Json = {}): Answer {
 }
 
 const UNAUTHORIZED = error(401, 'Unauthorized');
+
+function errorOf(fixture: ErrorFixture): Answer {
+  return error(
+    fixture.status,
+    fixture.message,
+    fixture.error_code === undefined ? {} : { error_code: fixture.error_code },
+  );
+}
 
 type TokenRule = 'reporting' | 'login' | 'registration' | 'loginOrReporting';
 
@@ -562,6 +586,7 @@ export function installOrgApiRoutes(peer: RouteSink, data: OrgApiData, options: 
     }));
     for (const method of ['POST', 'DELETE'] as const) {
       guarded(method, one, 'login', (request) => {
+        if (data.marksError) return errorOf(data.marksError);
         const id = param(one.exec(request.path));
         if (id === undefined || !serviceIds().has(id)) return error(404, 'Service not found');
         if (method === 'POST') set.add(id);
@@ -590,14 +615,18 @@ export function installOrgApiRoutes(peer: RouteSink, data: OrgApiData, options: 
       is_admin_created: false,
     };
   };
-  guarded('GET', bundlePath, 'login', () => ({ json: { service_bundles: data.bundles } }));
-  guarded('POST', bundlePath, 'login', (request) => {
+  const bundleRoute = (method: string, path: string | RegExp, handler: RouteHandler): void =>
+    guarded(method, path, 'login', (request) =>
+      data.bundlesError ? errorOf(data.bundlesError) : handler(request),
+    );
+  bundleRoute('GET', bundlePath, () => ({ json: { service_bundles: data.bundles } }));
+  bundleRoute('POST', bundlePath, (request) => {
     const bundle = bundleFrom(json(request), `bundle-${nextId++}`);
     if (!('bundle_name' in bundle)) return bundle;
     data.bundles.push(bundle);
     return { json: bundle };
   });
-  guarded('PUT', oneBundle, 'login', (request) => {
+  bundleRoute('PUT', oneBundle, (request) => {
     const id = param(oneBundle.exec(request.path));
     const index = data.bundles.findIndex((b) => b.id === id);
     if (id === undefined || index < 0) return error(404, 'Bundle not found');
@@ -608,10 +637,12 @@ export function installOrgApiRoutes(peer: RouteSink, data: OrgApiData, options: 
     data.bundles[index] = bundle;
     return { json: bundle };
   });
-  guarded('DELETE', oneBundle, 'login', (request) => {
+  bundleRoute('DELETE', oneBundle, (request) => {
     const id = param(oneBundle.exec(request.path));
     const index = data.bundles.findIndex((b) => b.id === id);
     if (index < 0) return error(404, 'Bundle not found');
+    if (data.bundles[index].is_admin_created)
+      return error(403, 'Bundles made by an administrator cannot be removed');
     data.bundles.splice(index, 1);
     return { status: 204 };
   });
