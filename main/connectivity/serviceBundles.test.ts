@@ -30,6 +30,10 @@ beforeEach(() => {
     favorites: [...data.favorites],
     autorun: [...data.autorun],
   });
+  // Any free port: the services manager's own tests hold the configured one at the same time.
+  const db = data.services.find((s) => s.ServiceID === 'svc-db')!;
+  const { app_listen_port: _fixed, ...tags } = db.metadata.tags as Record<string, unknown>;
+  db.metadata.tags = tags;
 });
 
 afterEach(() => {
