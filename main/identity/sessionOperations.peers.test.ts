@@ -5,11 +5,13 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { secretsIn } from '../../testing/apiTestKit.js';
 import { RecordingTarget } from '../../testing/remoteTarget.js';
 import { startSessionKit, type SessionKit } from '../../testing/sessionKit.js';
 import { getString } from '../../common/localization.js';
 import { setRemoteTarget } from '../core/remote.js';
 import { commandRunner } from '../platform/commandRunner.js';
+import type { CertificateConfig } from './certificates/types.js';
 import { LOGIN_FILES, orgFolderName } from './loginCertificates.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -67,7 +69,7 @@ describe('login', () => {
     // A year to run on both: no renewal.
     expect(kit.requestsFor('/v2/cert_token_response')).toEqual([]);
     expect(kit.calls.map((c) => c.name)).toContain('tunnelSettings.apply');
-    expect(kit.logText()).not.toContain(kit.org.tokens.access);
+    expect(secretsIn(kit.logText(), kit.org.secrets())).toEqual([]);
   });
 
   it('forced, with a reporting token a year out, refreshes it once with the installed certificate', async () => {
@@ -124,6 +126,25 @@ describe('renewal of the device certificate', () => {
     expect(
       kit.identity.requests.find((r) => r.path === '/v2/cert_token_response')?.clientCertificate,
     ).toBeDefined();
+  });
+
+  it('a token fetch that fails after the replacement leaves the new key with the new certificate', async () => {
+    await kit.installDeviceCertificate(365);
+    await kit.setReportingTokenExpiry(365 * DAY_MS);
+    await target.invoke('stateManager.login');
+    const old = await kit.installDeviceCertificate(20);
+    kit.identity.route('GET', '/v2/cert_token_response', () => ({
+      status: 503,
+      json: { error: 'unavailable' },
+    }));
+    await expect(target.invoke('stateManager.reinstallCertificates')).rejects.toThrow(
+      'Certificate was installed but token refresh failed.',
+    );
+    const renewed = kit.settings.getOrgValue(kit.org.orgName, 'client_certificate') as CertificateConfig;
+    expect(renewed.fingerprint).not.toBe(old.config.fingerprint);
+    const key = kit.tokens.getTokens(kit.org.orgName)?.privateKey ?? '';
+    const pem = await kit.certificates.getClientCertificate(renewed.fingerprint, renewed.cn);
+    expect(new X509Certificate(pem).checkPrivateKey(createPrivateKey(key))).toBe(true);
   });
 
   it('40 days out the installed certificate and the stored key are reused without a request', async () => {

@@ -495,6 +495,12 @@ describe('logout', () => {
       [['/app/services/login', { reason: 'idle_timeout', duration: 30 }, true]],
     ],
     ['skip navigate', false, { skipNavigate: true, disconnectReason: 'App shutdown' }, []],
+    [
+      'a page handing values of other kinds',
+      false,
+      { bannerReason: 'idle_timeout', bannerDuration: { at: 1 } } as unknown as LogoutOptions,
+      [['/app/services/login', { reason: 'idle_timeout', duration: '' }, true]],
+    ],
   ])('navigation: %s', async (_name, hidden, options, navigations) => {
     const h = harness();
     h.mdm.mdm_hide_services = hidden;

@@ -282,12 +282,14 @@ export class SessionOperations implements SessionOperationsContract {
     await this.doAutorun(runningId).catch((error: unknown) => this.#showError(error));
   }
 
-  async logout(org?: string, options: LogoutOptions = {}): Promise<void> {
+  async logout(org?: string, given?: LogoutOptions): Promise<void> {
+    const options: LogoutOptions = typeof given === 'object' && given !== null ? given : {};
     const name = org ?? this.settings.getActiveOrg();
     const state = this.state;
     state.isUserLogout = true;
     try {
-      const teardown = this.closeConnections(options.disconnectReason ?? DEFAULT_DISCONNECT_REASON);
+      const reason = typeof options.disconnectReason === 'string' ? options.disconnectReason : undefined;
+      const teardown = this.closeConnections(reason ?? DEFAULT_DISCONNECT_REASON);
       let timer: NodeJS.Timeout | undefined;
       const bound = new Promise<'bound'>((resolve) => {
         timer = setTimeout(() => resolve('bound'), LOGOUT_TEARDOWN_BOUND_MS);
@@ -314,10 +316,11 @@ export class SessionOperations implements SessionOperationsContract {
         .catch((error: unknown) => this.log.debug('unable to update state', messageOf(error)));
       if (options.skipNavigate !== true) {
         const route = this.hideServices() ? RoutePath.DEVICES : RoutePath.SERVICES_LOGIN;
-        const query =
-          options.bannerReason === undefined
-            ? undefined
-            : { reason: options.bannerReason, duration: options.bannerDuration ?? '' };
+        // The options may come from a page: only a text reason and a text or number duration go on.
+        const { bannerReason, bannerDuration } = options;
+        const duration =
+          typeof bannerDuration === 'string' || typeof bannerDuration === 'number' ? bannerDuration : '';
+        const query = typeof bannerReason === 'string' ? { reason: bannerReason, duration } : undefined;
         await this.view
           .navigateTo(route, query, true)
           .catch((error: unknown) => this.log.error('Unable to show the login page', messageOf(error)));

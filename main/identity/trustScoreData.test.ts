@@ -237,12 +237,19 @@ describe('override and profiles', () => {
     expect(api.requests.length).toBe(asked);
   });
 
-  it('a failed profile request has its text', async () => {
+  it('a failed profile request has its text; a threat profile answer that is no record is not cached', async () => {
     api.set('status', 500);
     try {
       await expect(make().getProfile('tp-standard')).rejects.toThrow('Unable to load trust profile');
     } finally {
       api.reset();
     }
+    const trust = make();
+    api.set('next', [{ answer: { json: ['not', 'a', 'profile'] } }]);
+    await expect(trust.getThreatProfile()).rejects.toThrow(getString('errorNetworkRequestFailed'));
+    await expect(trust.getThreatProfile()).resolves.toEqual({
+      id: 'threat-default',
+      name: 'Default threat profile',
+    });
   });
 });

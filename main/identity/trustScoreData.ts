@@ -418,9 +418,12 @@ export class TrustScoreData {
     const cached = this.cache.threatProfile.get();
     if (isRecord(cached)) return { id: text(cached.id), name: text(cached.name) };
     const answer = await this.client.get(THREAT_PROFILE_PATH);
-    const profile = isRecord(answer)
-      ? { id: text(answer.profile_id), name: text(answer.profile_name) }
-      : { id: '', name: '' };
+    // An answer that is no profile is a failure, and is not kept for the cache's lifetime.
+    if (!isRecord(answer)) {
+      this.log.error('The threat profile answer is not a record');
+      throw new Error(getString('errorNetworkRequestFailed'));
+    }
+    const profile = { id: text(answer.profile_id), name: text(answer.profile_name) };
     this.cache.threatProfile.set(profile);
     return profile;
   }
