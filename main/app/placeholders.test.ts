@@ -4,7 +4,6 @@ import {
   RegistrationPlaceholder,
   RenewalPlaceholder,
   FileCenterFeaturePlaceholder,
-  SystemPlaceholder,
   TunnelSettingsPlaceholder,
   ZeroTouchPlaceholder,
 } from './placeholders.js';
@@ -43,20 +42,5 @@ describe('placeholders', () => {
     ['appTray.init', () => new InitPlaceholder('appTray', { debug: vi.fn() }).init(), undefined],
   ])('%s answers the neutral value', async (_name, call, neutral) => {
     expect(await call()).toBe(neutral);
-  });
-
-  it("the application control's quit marks the process quitting and asks the shell to quit", async () => {
-    const calls: string[] = [];
-    const system = new SystemPlaceholder({
-      setAppIsQuitting: (quitting) => calls.push(`quitting ${quitting}`),
-      quitShell: () => {
-        calls.push('shell quit');
-        return Promise.resolve();
-      },
-      log: { debug: vi.fn() },
-    });
-    await system.quit(false, 'app');
-    await system.quit(true, 'os');
-    expect(calls).toEqual(['quitting true', 'shell quit', 'quitting true']);
   });
 });

@@ -5,7 +5,6 @@
 import { Placeholder, type PlaceholderLog } from '../core/placeholder.js';
 
 export { Placeholder, type PlaceholderLog };
-export { SystemPlaceholder, type SystemPlaceholderDeps } from '../desktop/appControl.js';
 
 export class InitPlaceholder extends Placeholder {
   init(): Promise<void> {
@@ -80,6 +79,11 @@ export class TunnelSettingsPlaceholder extends Placeholder {
   }
   configure(_registration: boolean, _skipCheck: boolean): Promise<undefined> {
     this.note('configure');
+    return Promise.resolve(undefined);
+  }
+  /** The org's policy is unknown: switching protection off is refused. */
+  getItpDisableCodePolicy(): Promise<boolean | undefined> {
+    this.note('getItpDisableCodePolicy');
     return Promise.resolve(undefined);
   }
 }

@@ -6,6 +6,9 @@ import path from 'node:path';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { commandRunner as defaultCommandRunner, type CommandRunner } from '../platform/commandRunner.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
+import { quoteExecArgument } from '../platform/shell/desktopEntry.js';
+
+export { quoteExecArgument };
 
 export const URL_SCHEMES = ['ksx', 'veyla'] as const;
 export const DESKTOP_FILE_NAME = 'quillfenksx.desktop';
@@ -35,17 +38,6 @@ function defaultLaunchCommand(): string[] {
   // The way this process was started, as relaunching does it.
   const script = process.argv[1];
   return [process.execPath, ...process.execArgv, ...(script !== undefined ? [script] : [])];
-}
-
-/**
- * One argument of a desktop entry's Exec key: always quoted, with the quoting rule's escapes, then
- * the string rule's backslash escape; "%" is doubled so it is never a field code.
- */
-export function quoteExecArgument(arg: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters cannot be written safely
-  if (/[\u0000-\u001f\u007f]/.test(arg)) throw new Error('Program path holds a control character');
-  const quoted = `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
-  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
 export function desktopEntry(command: readonly string[]): string {

@@ -1,4 +1,10 @@
 import { EventEmitter } from 'node:events';
+import {
+  FakeSaveDialogs,
+  nativeSaveDialog,
+  type SaveDialogOptions,
+  type SaveDialogReturnValue,
+} from './saveDialog.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomicFile.js';
@@ -122,6 +128,7 @@ const MAC_ICONS: Record<MessageBoxType, string> = {
 /** Message boxes: zenity on Linux, osascript on macOS, a PowerShell form on Windows. */
 export class Dialogs {
   readonly fake = new FakeMessageBoxes();
+  readonly fakeSave = new FakeSaveDialogs();
   readonly #context: DialogContext;
 
   /** @internal */
@@ -141,6 +148,12 @@ export class Dialogs {
       response:
         answer !== undefined && answer >= 0 && answer < box.buttons.length ? answer : closedAnswer(box),
     };
+  }
+
+  /** Asks where to save a file; resolves `canceled` when the user chose nothing. */
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    if (this.#context.useFake()) return this.fakeSave.show(options);
+    return nativeSaveDialog(this.#context, options);
   }
 
   #native(box: NormalBox): Promise<number | undefined> {

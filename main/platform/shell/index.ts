@@ -10,6 +10,18 @@ export {
   type MessageBoxReturnValue,
   type MessageBoxType,
 } from './dialog.js';
+export { FakeSaveDialogs, type SaveDialogOptions, type SaveDialogReturnValue } from './saveDialog.js';
+export { FileManager, FILE_MANAGER_NAME, FILE_MANAGER_PATH } from './fileManager.js';
+export {
+  GlobalShortcuts,
+  PORTAL_NAME,
+  PORTAL_PATH,
+  portalTrigger,
+  type ShortcutOutcome,
+  type ShortcutRegistration,
+} from './globalShortcuts.js';
+export { LoginItems, AUTOSTART_FILE, autostartFolder } from './loginItems.js';
+export { quoteExecArgument } from './desktopEntry.js';
 export { HeadlessBackend } from './headlessBackend.js';
 export type { IpcHandler, IpcInvokeEvent, IpcMain } from './ipcMain.js';
 export { Network, type InterfaceSource, type NetworkEvents } from './network.js';
@@ -55,3 +67,6 @@ export const dialog = shell.dialog;
 export const powerMonitor = shell.powerMonitor;
 export const network = shell.network;
 export const notifications = shell.notifications;
+export const loginItems = shell.loginItems;
+export const fileManager = shell.fileManager;
+export const globalShortcut = shell.globalShortcut;

@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
+import { DBUS_DAEMON, startSessionBus, type SessionBusPeer } from '../../../testing/peers/sessionBus.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeCommandRunner } from '../commandRunner.js';
 import { cleanup, onCleanup, tempDir, testShell } from './fixtures/testSupport.js';
@@ -18,8 +17,6 @@ import {
 import type { ShellLogLevel, ShellPlatform } from './types.js';
 
 afterEach(cleanup);
-
-const RUN_SESSION = '/usr/bin/dbus-run-session';
 
 function shownOf(result: NotificationResult): DesktopNotification {
   if (!result.shown) throw new Error(`not shown: ${result.reason}`);
@@ -88,46 +85,18 @@ async function startFakeServer(address: string) {
   };
 }
 
-describe.skipIf(!existsSync(RUN_SESSION))('freedesktop notifications over a session bus', () => {
-  let session: ChildProcess;
+describe.skipIf(!existsSync(DBUS_DAEMON))('freedesktop notifications over a session bus', () => {
+  let session: SessionBusPeer;
   let address: string;
-  let dir: string;
   const logs: string[] = [];
 
   beforeAll(async () => {
     // Not a cleanup of each test: the bus lives for the whole group.
-    dir = mkdtempSync(path.join(os.tmpdir(), 'ksx-notify-bus-'));
-    // A bus of its own with nothing it could start on demand, so "nobody owns the name" holds on
-    // any machine.
-    const configFile = path.join(dir, 'session.conf');
-    writeFileSync(
-      configFile,
-      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
-</busconfig>`,
-    );
-    // The child prints the bus address and lives until its input closes.
-    session = spawn(
-      RUN_SESSION,
-      [
-        `--config-file=${configFile}`,
-        '--',
-        process.execPath,
-        '-e',
-        'console.log(process.env.DBUS_SESSION_BUS_ADDRESS); process.stdin.resume(); process.stdin.on("end", () => process.exit(0));',
-      ],
-      { stdio: ['pipe', 'pipe', 'ignore'] },
-    );
-    address = await new Promise<string>((resolve, reject) => {
-      session.once('error', reject);
-      session.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-    });
+    session = await startSessionBus();
+    address = session.address;
   });
-  afterAll(() => {
-    session?.stdin?.end();
-    rmSync(dir, { recursive: true, force: true });
+  afterAll(async () => {
+    await session?.stop();
   });
 
   function client(env: Record<string, string | undefined> = { DBUS_SESSION_BUS_ADDRESS: address }) {

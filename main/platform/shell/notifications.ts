@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
 import { writeFileAtomic } from '../atomicFile.js';
-import { connectBus } from './dbusBus.js';
+import { connectBus, sessionBusAddress } from './dbusBus.js';
 import type { CommandRunner, RunningProcess } from '../commandRunner.js';
 import { HIDDEN_POWERSHELL, type ShellLog, type ShellPlatform } from './types.js';
 
@@ -166,21 +166,6 @@ export interface FreedesktopContext {
   env: () => Readonly<Record<string, string | undefined>>;
   appName: string;
   log: ShellLog;
-}
-
-/** The session bus address: the environment's, else systemd's per-user bus when it exists. */
-async function sessionBusAddress(
-  env: Readonly<Record<string, string | undefined>>,
-): Promise<string | undefined> {
-  const given = env.DBUS_SESSION_BUS_ADDRESS;
-  if (given !== undefined && given !== '') return given;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime === undefined || runtime === '') return undefined;
-  const socket = path.join(runtime, 'bus');
-  return fs.stat(socket).then(
-    (stat) => (stat.isSocket() ? `unix:path=${socket}` : undefined),
-    () => undefined,
-  );
 }
 
 async function connectSessionBus(address: string): Promise<SessionBus> {

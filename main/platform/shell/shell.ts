@@ -6,7 +6,11 @@ import { ensurePrivateFolder } from '../privateFolder.js';
 import { App } from './app.js';
 import type { WindowBackend } from './backend.js';
 import { ChromiumBackend } from './chromium/chromiumBackend.js';
+import { SessionBusLink } from './dbusBus.js';
 import { Dialogs } from './dialog.js';
+import { FileManager } from './fileManager.js';
+import { GlobalShortcuts } from './globalShortcuts.js';
+import { LoginItems } from './loginItems.js';
 import { HeadlessBackend, WINDOWS_FILE } from './headlessBackend.js';
 import { IpcHub } from './ipcHub.js';
 import { IpcMain } from './ipcMain.js';
@@ -79,6 +83,9 @@ export interface Shell {
   powerMonitor: PowerMonitor;
   network: Network;
   notifications: Notifications;
+  loginItems: LoginItems;
+  fileManager: FileManager;
+  globalShortcut: GlobalShortcuts;
 }
 
 /** @internal The pieces behind the public objects; constructing it does no I/O. */
@@ -97,6 +104,10 @@ export class ShellRuntime implements WindowHost {
   readonly powerMonitor: PowerMonitor;
   readonly network: Network;
   readonly notifications: Notifications;
+  readonly sessionBus: SessionBusLink;
+  readonly loginItems: LoginItems;
+  readonly fileManager: FileManager;
+  readonly globalShortcut: GlobalShortcuts;
   readonly cwd: () => string;
   readonly commandRunner: CommandRunner;
   readonly execPath: string;
@@ -164,6 +175,34 @@ export class ShellRuntime implements WindowHost {
       appName: APP_NAME,
       useFake: () => (this.#options.notifications ?? (this.#headlessChosen() ? 'fake' : 'native')) === 'fake',
       scriptDir: () => this.paths.get('userData'),
+      log: this.log,
+    });
+    this.sessionBus = new SessionBusLink(
+      () => this.env,
+      (message) => this.log('debug', message),
+    );
+    const homeDir = options.homeDir ?? os.homedir();
+    this.loginItems = new LoginItems({
+      platform: this.platform,
+      runner: this.commandRunner,
+      env: () => this.env,
+      homeDir: () => homeDir,
+      // The script alone, without this start's arguments (a deep link must not start every login).
+      launchCommand: () => [this.execPath, ...this.execArgv, ...this.argv.slice(1, 2)],
+      log: this.log,
+    });
+    this.fileManager = new FileManager({
+      platform: this.platform,
+      runner: this.commandRunner,
+      bus: this.sessionBus,
+      log: this.log,
+    });
+    this.globalShortcut = new GlobalShortcuts({
+      platform: this.platform,
+      bus: this.sessionBus,
+      headless: () => this.#headlessChosen(),
+      windows: () => this.windows.all(),
+      onWindowCreated: (listener) => this.windows.onCreated(listener),
       log: this.log,
     });
   }
@@ -260,6 +299,7 @@ export class ShellRuntime implements WindowHost {
     this.powerMonitor.stop();
     this.network.stop();
     this.notifications.stop();
+    this.sessionBus.stop();
     this.#unwatchSessionEnd?.();
     this.#unwatchSessionEnd = undefined;
     await backend?.stop().catch((error: unknown) => this.log('warn', `stopping windows: ${String(error)}`));
@@ -306,5 +346,8 @@ export function createShell(options: ShellOptions = {}): Shell {
     powerMonitor: runtime.powerMonitor,
     network: runtime.network,
     notifications: runtime.notifications,
+    loginItems: runtime.loginItems,
+    fileManager: runtime.fileManager,
+    globalShortcut: runtime.globalShortcut,
   };
 }

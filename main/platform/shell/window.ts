@@ -332,6 +332,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 export class WindowManager {
   readonly #host: WindowHost;
   readonly #windows = new Map<string, ShellWindow>();
+  readonly #createdListeners: ((window: ShellWindow) => void)[] = [];
 
   constructor(host: WindowHost) {
     this.#host = host;
@@ -356,8 +357,14 @@ export class WindowManager {
     }
     const window = new ShellWindow(this.#host, this.#hooks, options, parts);
     this.#windows.set(options.name, window);
+    for (const listener of this.#createdListeners) listener(window);
     if (options.show !== false) void window.show();
     return window;
+  }
+
+  /** @internal Runs `listener` with every window made from now on. */
+  onCreated(listener: (window: ShellWindow) => void): void {
+    this.#createdListeners.push(listener);
   }
 
   get(name: string): ShellWindow | undefined {
