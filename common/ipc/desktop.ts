@@ -32,9 +32,12 @@ export interface DesktopChannels {
   'diagnostics.run': () => boolean;
   'deviceinfo.get': () => unknown;
 
-  /** With force every download is also marked as seen. */
-  'fileCenter.getCurrentDownloads': (force?: boolean) => FileCenterDownload[] | undefined;
-  'fileCenter.getCurrentAlerts': (force?: boolean) => FileCenterAlert[] | undefined;
+  /**
+   * The list with its `new` marks as they stand; with markSeen (the screen shows the list) every
+   * mark is cleared after this answer, so each entry is shown as new once.
+   */
+  'fileCenter.getCurrentDownloads': (markSeen?: boolean) => FileCenterDownload[];
+  'fileCenter.getCurrentAlerts': (markSeen?: boolean) => FileCenterAlert[];
 }
 
 export interface DesktopPushes {

@@ -3,7 +3,6 @@ import {
   InitPlaceholder,
   RegistrationPlaceholder,
   RenewalPlaceholder,
-  FileCenterFeaturePlaceholder,
   TunnelSettingsPlaceholder,
   ZeroTouchPlaceholder,
 } from './placeholders.js';
@@ -32,11 +31,6 @@ describe('placeholders', () => {
     [
       'tunnelSettings.configure',
       () => new TunnelSettingsPlaceholder({ debug: vi.fn() }).configure(false, false),
-      undefined,
-    ],
-    [
-      'fileCenterFeature.disable',
-      () => new FileCenterFeaturePlaceholder({ debug: vi.fn() }).disable(),
       undefined,
     ],
     ['appTray.init', () => new InitPlaceholder('appTray', { debug: vi.fn() }).init(), undefined],

@@ -56,19 +56,6 @@ export class RenewalPlaceholder extends Placeholder {
   }
 }
 
-export class FileCenterFeaturePlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('fileCenterFeature', log);
-  }
-  evaluate(): Promise<void> {
-    this.note('evaluate');
-    return Promise.resolve();
-  }
-  disable(): void {
-    this.note('disable');
-  }
-}
-
 export class TunnelSettingsPlaceholder extends Placeholder {
   constructor(log?: PlaceholderLog) {
     super('tunnelSettings', log);
@@ -94,5 +81,4 @@ export const registration = new RegistrationPlaceholder();
 export const renewal = new RenewalPlaceholder();
 export const backgroundJobs = new InitPlaceholder('backgroundJobs');
 export const messageDaemon = new InitPlaceholder('messageDaemon');
-export const fileCenterFeature = new FileCenterFeaturePlaceholder();
 export const tunnelSettings = new TunnelSettingsPlaceholder();

@@ -22,6 +22,7 @@ import { tunnelData } from '../connectivity/tunnelData.js';
 import { wgsClient } from '../connectivity/wgsClient.js';
 import { certificates } from '../identity/certificates/certificates.js';
 import { dtv } from '../identity/dtv.js';
+import { fileCenterFeature } from '../fileCenter/fileCenterFeature.js';
 import { protocolRegistration } from '../identity/protocolRegistration.js';
 import { stateManager } from '../identity/stateManager.js';
 import { getUcClient } from '../identity/ucBridge.js';
@@ -275,7 +276,7 @@ export function createStartupDeps(): StartupDeps {
     tunnelData,
     backgroundJobs: placeholders.backgroundJobs,
     messageDaemon: placeholders.messageDaemon,
-    fileCenterFeature: placeholders.fileCenterFeature,
+    fileCenterFeature,
     tunnelSettings: placeholders.tunnelSettings,
     renewal: placeholders.renewal,
     wgsClient,

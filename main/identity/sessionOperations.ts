@@ -19,6 +19,7 @@ import { config, type SettingsStore } from '../core/config.js';
 import { UrlUtils } from '../core/deepLinks.js';
 import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
+import { fileCenterFeature } from '../fileCenter/fileCenterFeature.js';
 import { ORG_SWITCHED, topics, type Topics } from '../core/topics.js';
 import { mainView, type RouteQuery } from '../windows/mainView.js';
 import { certificates, type Certificates } from './certificates/certificates.js';
@@ -382,7 +383,7 @@ export class SessionOperations implements SessionOperationsContract {
     const active = settings.getActiveOrg() === org;
     if (active) {
       try {
-        await (this.deps.fileCenter?.() ?? placeholders.fileCenterFeature).disable();
+        await (this.deps.fileCenter?.() ?? fileCenterFeature).disable();
       } catch (error) {
         this.log.error('Unable to switch File Center off', messageOf(error));
       }

@@ -2,7 +2,7 @@ import { invoke, PushChannel, subscribe } from './ipc.js';
 import type { FileCenterNotification } from './types.js';
 
 export class FileCenterClient {
-  /** With force the main process also marks every download as seen. */
+  /** Forced when the screen shows the list: the answer keeps its new marks, the main process then clears them. */
   readonly getCurrentDownloads = (force?: boolean) => invoke('fileCenter.getCurrentDownloads', force);
   readonly getCurrentAlerts = (force?: boolean) => invoke('fileCenter.getCurrentAlerts', force);
 
