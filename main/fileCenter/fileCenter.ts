@@ -391,8 +391,9 @@ export class FileCenter {
     const token = Symbol(key);
     this.#showing.set(key, token);
     const notifications = this.#deps.notifications?.() ?? shellNotifications;
-    void notifications.show({ title, body, silent, timeout: 'never' }).then((result) => {
+    const shown = notifications.show({ title, body, silent, timeout: 'never' }).then((result) => {
       if (!result.shown) {
+        if (this.#showing.get(key) === token) this.#showing.delete(key);
         if (result.reason === 'failed')
           this.#log.error('File Center: Error creating OS notification:', result.detail ?? result.reason);
         else this.#log.debug('File Center: OS notifications are not supported here');
@@ -417,6 +418,7 @@ export class FileCenter {
           .catch((error: unknown) => this.#log.error('FileCenter: Error opening the File Center', error));
       });
     });
+    shown.catch((error: unknown) => this.#log.error('File Center: Error creating OS notification:', error));
   }
 
   /** Cancels every grouping timer and closes every live notification. */
