@@ -22,6 +22,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/pages/', import.meta.url)),
     emptyOutDir: true,
+    // Served from the loopback, never over a network; the service icons come whole icon sets by name.
+    chunkSizeWarningLimit: 4096,
     rollupOptions: {
       input: {
         index: `${gui}index.html`,

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remoteClass } from '../main/core/remote.js';
 import { anyRemoteMethod as remoteMethod } from '../testing/remoteTarget.js';
-import { openShellPage, removeTempDirs, type ShellPage } from './support.js';
+import { openShellPage, PAGE_MOUNTED, removeTempDirs, type ShellPage } from './support.js';
 
 const received: unknown[][] = [];
 let ctx: ShellPage;
@@ -38,7 +38,7 @@ beforeAll(async () => {
     }
     new Probe();
   });
-  await ctx.page.waitForFunction('document.querySelector("h1")?.textContent === "Quillfen Kestrix"');
+  await ctx.page.waitForFunction(PAGE_MOUNTED);
 });
 
 afterAll(async () => {

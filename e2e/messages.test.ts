@@ -1,13 +1,19 @@
 // The main page's stylesheet and toasts in the built page: a main-process push lands as a toast in
 // the floating root container.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMPTY_APP_STATE } from '../common/appState.js';
+import { registerChannel } from '../main/core/remote.js';
 import { openShellPage, removeTempDirs, waitFor, type ShellPage } from './support.js';
 
 let ctx: ShellPage;
 
 beforeAll(async () => {
-  ctx = await openShellPage(() => undefined);
-  await ctx.page.waitForFunction('document.querySelector("h1")?.textContent === "Quillfen Kestrix"');
+  // The shell shows once it has a state.
+  ctx = await openShellPage(() => {
+    registerChannel('mdmConfig.getSafeValues', () => ({}));
+    registerChannel('stateManager.getState', () => ({ ...EMPTY_APP_STATE, isAdminServerConnected: true }));
+  });
+  await ctx.page.waitForSelector('[data-message-container="root-messages"]', { state: 'attached' });
 });
 
 afterAll(async () => {

@@ -10,6 +10,7 @@ import {
   launchBrowser,
   launchUrl,
   mainWindowOpened,
+  PAGE_MOUNTED,
   removeTempDirs,
   ROOT,
   startClient,
@@ -58,7 +59,7 @@ beforeAll(async () => {
   const context = await browser.newContext();
   mainPage = await context.newPage();
   await mainPage.goto(await launchUrl(userData, 'main'));
-  await mainPage.waitForSelector('h1');
+  await mainPage.waitForFunction(PAGE_MOUNTED);
   searchPage = await context.newPage();
   await searchPage.goto(await launchUrl(userData, 'search'));
   await searchPage.waitForFunction('typeof window.ipcBridge === "object"');

@@ -11,6 +11,7 @@ import {
   launchBrowser,
   launchUrl,
   mainRoute,
+  PAGE_MOUNTED,
   removeTempDirs,
   startClient,
   tempDir,
@@ -41,8 +42,8 @@ describe('the client without a display', () => {
     await waitFor(() => mainRoute(file) === '/app/services/home', 'the main window on its route');
     const page = await browser.newPage();
     await page.goto(await launchUrl(userData, 'main'));
-    await page.waitForSelector('h1');
-    expect(await page.textContent('h1')).toBe('Quillfen Kestrix');
+    await page.waitForFunction(PAGE_MOUNTED);
+    expect(await page.title()).toBe('Quillfen Kestrix');
     expect(page.url()).toMatch(/#\/app\/services\/home$/);
     // The components that only pages call are there too: each answers with its own outcome.
     const outcomes =

@@ -8,6 +8,7 @@ import {
   launchBrowser,
   launchUrl,
   mainWindowOpened,
+  PAGE_MOUNTED,
   removeTempDirs,
   startClient,
   tempDir,
@@ -26,7 +27,7 @@ beforeAll(async () => {
   await mainWindowOpened(userData);
   page = await browser.newPage();
   await page.goto(await launchUrl(userData, 'main'));
-  await page.waitForSelector('h1');
+  await page.waitForFunction(PAGE_MOUNTED);
 });
 afterAll(async () => {
   first?.kill('SIGKILL');

@@ -9,7 +9,7 @@ import { RoutePath } from '../common/routes.js';
 import { setRemoteTarget } from '../main/core/remote.js';
 import { createShell, type Shell } from '../main/platform/shell/index.js';
 import { MAIN_PAGE, MainView } from '../main/windows/mainView.js';
-import { PAGES, launchBrowser, launchUrl, removeTempDirs, tempDir } from './support.js';
+import { PAGE_MOUNTED, PAGES, launchBrowser, launchUrl, removeTempDirs, tempDir } from './support.js';
 
 const silent = {
   debug: () => undefined,
@@ -53,7 +53,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(await launchUrl(userData, 'main'));
-  await page.waitForFunction('document.querySelector("h1")?.textContent === "Quillfen Kestrix"');
+  await page.waitForFunction(PAGE_MOUNTED);
   await page.evaluate(`(() => {
     window.seen = [];
     for (const channel of ['mainView.navigateTo', 'mainView.showWarnings'])

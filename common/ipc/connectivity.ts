@@ -47,6 +47,11 @@ export interface ConnectivityChannels {
   /** Has the admin server write the WireGuard service's diagnostics into its log. */
   'tunnelData.logDiagnostics': () => unknown;
 
+  /** Pauses threat protection with the disable code the user typed. */
+  'itp.disableWithCode': (code: string) => void;
+  /** Whether switching protection off requires a code. */
+  'itp.getChallengeEnabled': () => boolean;
+
   'adminRemote.ping': () => void;
   'adminRemote.wireguardConfigStatus': () => boolean;
   'adminRemote.finishAdminServerError': () => void;

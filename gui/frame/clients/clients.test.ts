@@ -152,6 +152,9 @@ const operations: Row[] = [
     'tunnelData.stopTunnel',
     ['t1', 'User initiated reconnect'],
   ],
+  // The org stays with the caller.
+  ['itpClient', 'disableWithCode', ['123456', 'acme'], 'itp.disableWithCode', ['123456']],
+  ['itpClient', 'getChallengeEnabled', [], 'itp.getChallengeEnabled', []],
   ['adminRemoteClient', 'ping', [], 'adminRemote.ping', []],
   ['adminRemoteClient', 'wireguardConfigStatus', [], 'adminRemote.wireguardConfigStatus', []],
   ['adminRemoteClient', 'finishAdminServerError', [], 'adminRemote.finishAdminServerError', []],

@@ -6,6 +6,7 @@ export { diagnosticsClient, DiagnosticsClient } from './diagnosticsClient.js';
 export { dtvClient, DtvClient } from './dtvClient.js';
 export { fileCenterClient, FileCenterClient } from './fileCenterClient.js';
 export { hasBridge, PushChannel, removeAllListeners } from './ipc.js';
+export { itpClient, ItpClient } from './itpClient.js';
 export { mdmConfigClient, MdmConfigClient } from './mdmConfigClient.js';
 export { orgDataClient, OrgDataClient } from './orgDataClient.js';
 export { registrationClient, RegistrationClient } from './registrationClient.js';

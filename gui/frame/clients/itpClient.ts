@@ -1,0 +1,9 @@
+import { invoke } from './ipc.js';
+
+export class ItpClient {
+  // The org is the caller's to keep its own records by; only the code goes to the main process.
+  readonly disableWithCode = (code: string, _org?: string) => invoke('itp.disableWithCode', code);
+  readonly getChallengeEnabled = () => invoke('itp.getChallengeEnabled');
+}
+
+export const itpClient = new ItpClient();
