@@ -60,6 +60,8 @@ beforeAll(async () => {
   mainPage = await context.newPage();
   await mainPage.goto(await launchUrl(userData, 'main'));
   await mainPage.waitForFunction(PAGE_MOUNTED);
+  // This client has no admin server, so the shell allows settings and help only.
+  await mainPage.waitForFunction(`location.hash === '#/settings'`);
   searchPage = await context.newPage();
   await searchPage.goto(await launchUrl(userData, 'search'));
   await searchPage.waitForFunction('typeof window.ipcBridge === "object"');
@@ -85,9 +87,9 @@ function navigateFromSearch(route: string, replace?: boolean): Promise<unknown> 
 const mainHistory = () => mainPage.evaluate<number>('history.length');
 
 describe('mainViewNavigateTo from the search page', () => {
-  it('brings the main page to a service page, adding a history entry, with the window shown', async () => {
+  it('brings the main page to a route, adding a history entry, with the window shown', async () => {
     const before = await mainHistory();
-    const route = `/app/services/list/${encodeURIComponent('db prod')}`;
+    const route = '/help';
     expect(await navigateFromSearch(route)).toBe('nothing');
     await mainPage.waitForFunction(`location.hash === ${JSON.stringify(`#${route}`)}`);
     expect(await mainHistory()).toBe(before + 1);
@@ -96,8 +98,8 @@ describe('mainViewNavigateTo from the search page', () => {
 
   it('with true replaces the main page current entry', async () => {
     const before = await mainHistory();
-    expect(await navigateFromSearch('/app/devices', true)).toBe('nothing');
-    await mainPage.waitForFunction(`location.hash === '#/app/devices'`);
+    expect(await navigateFromSearch('/settings/health', true)).toBe('nothing');
+    await mainPage.waitForFunction(`location.hash === '#/settings/health'`);
     expect(await mainHistory()).toBe(before);
     expect(await listedMain()).toMatchObject({ visible: true });
   });

@@ -44,7 +44,8 @@ describe('the client without a display', () => {
     await page.goto(await launchUrl(userData, 'main'));
     await page.waitForFunction(PAGE_MOUNTED);
     expect(await page.title()).toBe('Quillfen Kestrix');
-    expect(page.url()).toMatch(/#\/app\/services\/home$/);
+    // Without an admin server the shell keeps the user on settings.
+    await page.waitForFunction(`location.hash === '#/settings'`);
     // The components that only pages call are there too: each answers with its own outcome.
     const outcomes =
       await page.evaluate(`Promise.all(['archiver.upload', 'dtv.verify', 'dtv.parseChallenge'].map(

@@ -1,12 +1,14 @@
 // The built client's start-up sequence without a display: the main window opens on the services
 // home route, and a second launch with a deep link routes the first instance's window.
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   exitOf,
   launchBrowser,
   launchUrl,
+  mainRoute,
   mainWindowOpened,
   PAGE_MOUNTED,
   removeTempDirs,
@@ -36,8 +38,9 @@ afterAll(async () => {
 });
 
 describe('start-up of the built client', () => {
-  it('opens the main window on the services home route', () => {
-    expect(page.url()).toMatch(/#\/app\/services\/home$/);
+  it('opens the main window on the services home route; without an admin server the page moves to settings', async () => {
+    expect(mainRoute(path.join(userData, 'shell-windows.json'))).toBe('/app/services/home');
+    await page.waitForFunction(`location.hash === '#/settings'`);
   });
 
   it('a second launch with ksx://services routes the first window to the services list and exits 0', async () => {
