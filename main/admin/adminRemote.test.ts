@@ -260,4 +260,24 @@ describe('adminRemote and the admin server', () => {
     });
     await expect(target.invoke('adminRemote.finishAdminServerError')).rejects.toThrow(TEXT.daemon);
   });
+
+  it('finishAdminServerError runs the follow-up once the link is back, and only then', async () => {
+    let up = false;
+    const followUps: string[] = [];
+    const remote = facade({
+      link: {
+        finishAdminServerError: () => (up ? Promise.resolve() : Promise.reject(new Error(TEXT.daemon))),
+      },
+    });
+    remote.onAdminServerErrorFinished(() => {
+      followUps.push('back');
+      throw new Error('state store gone');
+    });
+    await expect(target.invoke('adminRemote.finishAdminServerError')).rejects.toThrow(TEXT.daemon);
+    expect(followUps).toEqual([]);
+    up = true;
+    // A failing follow-up is logged; the link is back all the same.
+    await expect(target.invoke('adminRemote.finishAdminServerError')).resolves.toBeUndefined();
+    expect(followUps).toEqual(['back']);
+  });
 });

@@ -74,9 +74,22 @@ export class AdminRemote {
     await this.requests.ping(ADMIN_REQUEST_TIMEOUTS.ping);
   }
 
+  #onErrorFinished: (() => unknown) | undefined;
+
+  /** Runs once the error window's way back has brought the link back (start-up's follow-up). */
+  onAdminServerErrorFinished(handler: (() => unknown) | undefined): void {
+    this.#onErrorFinished = handler;
+  }
+
   @remoteMethod('adminRemote.finishAdminServerError')
   async finishAdminServerError(): Promise<void> {
     await (this.deps.link ?? adminServerIpc).finishAdminServerError();
+    // The link is back whatever the follow-up does, so its failure is not the page's.
+    try {
+      await this.#onErrorFinished?.();
+    } catch (error) {
+      this.log.error('Error after the admin server came back', error);
+    }
   }
 
   @remoteMethod('adminRemote.itpEnabled')

@@ -50,6 +50,7 @@ const BEFORE_STATE = [
   'searchView.init',
   'appTray.init',
   'tokenStore.init',
+  'adminRemote.onAdminServerErrorFinished',
   'adminServerIpc.init',
   'stateManager.setAdminServerConnected',
   'adminRequests.syncUserAgentId',
@@ -190,16 +191,20 @@ describe('onAppReady order', () => {
       const startup = new Startup(f.deps);
       await startup.setupIpc();
       expect(sequence(f)).toEqual([
+        'adminRemote.onAdminServerErrorFinished',
         'adminServerIpc.init',
         'stateManager.setAdminServerConnected',
         'adminRequests.syncUserAgentId',
         'stateManager.setAdminServerConnected',
+        'adminErrorView.open',
         'adminServerIpc.onDisconnect',
         'adminServerIpc.on',
         'adminServerIpc.on',
         'adminServerIpc.on',
       ]);
       expect(f.log.argsOf('stateManager.setAdminServerConnected')).toEqual([[true], [false]]);
+      // At start-up the window says the service has to be started.
+      expect(f.log.argsOf('adminErrorView.open')).toEqual([[true]]);
       expect(f.log.messages('error')).toContain('Error during admin ipc connect');
       expect(startup.reconnectTimer).toBeDefined();
     } finally {
@@ -512,11 +517,15 @@ describe('admin-server reconnect loop', () => {
     await settle();
     expect(sequence(f)).toEqual([
       'stateManager.setAdminServerConnected',
+      'adminErrorView.open',
       'stateManager.setAdminServerConnected',
+      'adminErrorView.open',
       'adminServerIpc.reconnect',
       'stateManager.setAdminServerConnected',
       'adminServerIpc.onDisconnect',
+      'adminErrorView.close',
     ]);
+    expect(f.log.argsOf('adminErrorView.open')).toEqual([[false], [false]]);
     expect(f.state.isAdminServerConnected).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     expect(startup.reconnectTimer).toBeUndefined();
@@ -562,6 +571,26 @@ describe('admin-server reconnect loop', () => {
     vi.advanceTimersByTime(60_000);
     expect(vi.getTimerCount()).toBe(0);
     expect(f.log.count('adminServerIpc.reconnect')).toBe(0);
+    expect(f.log.count('adminErrorView.open')).toBe(0);
+  });
+
+  it("the error window's way back ends the loop as a reconnect does", async () => {
+    const f = fakeDeps({ answers: { adminServerIpc: { init: () => Promise.reject(new Error('down')) } } });
+    const startup = new Startup(f.deps);
+    await startup.setupIpc();
+    expect(vi.getTimerCount()).toBe(1);
+    const finished = f.log.argsOf('adminRemote.onAdminServerErrorFinished')[0][0] as () => Promise<void>;
+    f.log.calls.length = 0;
+    await finished();
+    await settle();
+    expect(sequence(f)).toEqual([
+      'stateManager.setAdminServerConnected',
+      'adminServerIpc.onDisconnect',
+      'adminErrorView.close',
+    ]);
+    expect(f.state.isAdminServerConnected).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(startup.reconnectTimer).toBeUndefined();
   });
 });
 

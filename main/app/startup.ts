@@ -723,11 +723,14 @@ export class Startup {
       this.log.info('[TEST MODE] Enabling IPC mock mode');
       adminServerIpc.enableMockMode();
     }
+    // The error window's way back ends as a reconnect tick does.
+    this.deps.adminRemote.onAdminServerErrorFinished(() => this.adminServerBack());
     try {
       await this.connectAdminServer();
     } catch (error) {
       this.log.error('Error during admin ipc connect', error);
       await this.markDisconnected();
+      this.openAdminErrorWindow(true);
     }
     adminServerIpc.onDisconnect(() => this.onAdminDisconnect());
     adminServerIpc.on('user.change', () => this.onUserChange());
@@ -757,9 +760,32 @@ export class Startup {
     if (!this.testMode) this.startAdminReconnectLoop();
   }
 
-  private onAdminDisconnect(): Promise<void> {
+  private async onAdminDisconnect(): Promise<void> {
     this.log.warn('Admin server link lost');
-    return this.markDisconnected();
+    await this.markDisconnected();
+    this.openAdminErrorWindow(false);
+  }
+
+  private openAdminErrorWindow(isStartup: boolean): void {
+    if (this.testMode) return;
+    this.background(
+      () => this.deps.adminErrorView.open(isStartup),
+      (error) => this.log.error('Unable to open the admin service error window', error),
+    );
+  }
+
+  /** The link is back: connected in the state, no reconnect loop, the disconnect handler again. */
+  private async adminServerBack(): Promise<void> {
+    const { stateManager, adminServerIpc, adminErrorView } = this.deps;
+    const marked = attempt(() => stateManager.setAdminServerConnected(true));
+    if (this.reconnectTimer !== undefined) this.stopReconnectLoop(this.reconnectTimer);
+    // The link keeps one disconnect handler at a time.
+    adminServerIpc.onDisconnect(() => this.onAdminDisconnect());
+    this.background(
+      () => adminErrorView.close(),
+      (error) => this.log.error('Unable to close the admin service error window', error),
+    );
+    await marked;
   }
 
   startAdminReconnectLoop(): void {
@@ -790,11 +816,8 @@ export class Startup {
       .then(
         async () => {
           this.log.info('Reconnected to the admin server');
-          const marked = attempt(() => stateManager.setAdminServerConnected(true));
           this.stopReconnectLoop(timer);
-          // The link keeps one disconnect handler at a time.
-          adminServerIpc.onDisconnect(() => this.onAdminDisconnect());
-          await marked;
+          await this.adminServerBack();
         },
         (error: unknown) => this.log.debug('Admin server reconnect failed', failureText(error)),
       )

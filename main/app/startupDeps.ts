@@ -29,6 +29,7 @@ import { getUcClient } from '../identity/ucBridge.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
 import { app, dialog, network, powerMonitor, type ShellPlatform } from '../platform/shell/index.js';
 import { mainView } from '../windows/mainView.js';
+import { adminErrorView } from '../windows/adminErrorView.js';
 import { searchView } from '../windows/searchView.js';
 import { setAppIsQuitting } from '../core/appState.js';
 import { config } from '../core/config.js';
@@ -199,6 +200,9 @@ export interface StartupDeps {
   };
   mainView: StartupMainView;
   searchView: Init;
+  /** The admin-service error window. */
+  adminErrorView: { open(isStartup: boolean): Promise<unknown>; close(): Promise<unknown> };
+  adminRemote: { onAdminServerErrorFinished(handler: () => unknown): void };
   appTray: Init;
   stateManager: StartupStateManager;
   sshConfigWriter: Init;
@@ -268,6 +272,8 @@ export function createStartupDeps(): StartupDeps {
     system,
     mainView,
     searchView,
+    adminErrorView,
+    adminRemote,
     appTray: placeholders.appTray,
     stateManager,
     sshConfigWriter,
@@ -289,7 +295,6 @@ export function createStartupDeps(): StartupDeps {
 
 // Made for their page channels only; start-up calls nothing of theirs.
 void orgData;
-void adminRemote;
 void serviceData;
 void certificates;
 void diagnostics;
