@@ -38,7 +38,7 @@ beforeAll(async () => {
     }
     new Probe();
   });
-  await ctx.page.waitForFunction(PAGE_MOUNTED);
+  await ctx.page.waitForSelector(PAGE_MOUNTED, { state: 'attached' });
 });
 
 afterAll(async () => {
@@ -97,13 +97,16 @@ describe('bridge', () => {
       const cb = (...args) => window.seen.push(['cb', ...args]);
       window.offFirst = ipcBridge.on('mainView.navigateTo', cb);
       ipcBridge.on('mainView.navigateTo', cb);
-      ipcBridge.on('mainView.navigateTo', (...args) => window.seen.push(['other', ...args]));
+      // Registered last, so it runs last; a promise instead of a polled expression, which the CSP refuses.
+      window.seenBoth = new Promise((resolve) =>
+        ipcBridge.on('mainView.navigateTo', (...args) => resolve(window.seen.push(['other', ...args]))),
+      );
       window.offFirst();
       window.offFirst();
       ipcBridge.removeAllListeners('nobody.listens');
     })()`);
     ctx.window.send('mainView.navigateTo', '/services', true);
-    await ctx.page.waitForFunction('window.seen.length >= 2');
+    await inPage('window.seenBoth');
     expect(await inPage('window.seen')).toEqual([
       ['cb', '/services', true],
       ['other', '/services', true],

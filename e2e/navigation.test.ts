@@ -59,9 +59,9 @@ beforeAll(async () => {
   const context = await browser.newContext();
   mainPage = await context.newPage();
   await mainPage.goto(await launchUrl(userData, 'main'));
-  await mainPage.waitForFunction(PAGE_MOUNTED);
+  await mainPage.waitForSelector(PAGE_MOUNTED, { state: 'attached' });
   // This client has no admin server, so the shell allows settings and help only.
-  await mainPage.waitForFunction(`location.hash === '#/settings'`);
+  await mainPage.waitForURL(/#\/settings$/);
   searchPage = await context.newPage();
   await searchPage.goto(await launchUrl(userData, 'search'));
   await searchPage.waitForFunction('typeof window.ipcBridge === "object"');
@@ -91,7 +91,7 @@ describe('mainViewNavigateTo from the search page', () => {
     const before = await mainHistory();
     const route = '/help';
     expect(await navigateFromSearch(route)).toBe('nothing');
-    await mainPage.waitForFunction(`location.hash === ${JSON.stringify(`#${route}`)}`);
+    await mainPage.waitForURL((url) => url.hash === `#${route}`);
     expect(await mainHistory()).toBe(before + 1);
     expect(await listedMain()).toMatchObject({ visible: true });
   });
@@ -99,7 +99,7 @@ describe('mainViewNavigateTo from the search page', () => {
   it('with true replaces the main page current entry', async () => {
     const before = await mainHistory();
     expect(await navigateFromSearch('/settings/health', true)).toBe('nothing');
-    await mainPage.waitForFunction(`location.hash === '#/settings/health'`);
+    await mainPage.waitForURL((url) => url.hash === '#/settings/health');
     expect(await mainHistory()).toBe(before);
     expect(await listedMain()).toMatchObject({ visible: true });
   });

@@ -81,7 +81,7 @@ async function closesAfter(text: string): Promise<number> {
 describe('before the first state', () => {
   it('renders one empty element until the state arrives', async () => {
     const fake = await openMain('/settings', handlers(undefined));
-    await page.waitForFunction(PAGE_MOUNTED);
+    await page.waitForSelector(PAGE_MOUNTED, { state: 'attached' });
     expect(await inPage(page, `document.getElementById('root').innerHTML`)).toBe(
       '<div class="ksx-shell-waiting"></div>',
     );

@@ -42,10 +42,10 @@ describe('the client without a display', () => {
     await waitFor(() => mainRoute(file) === '/app/services/home', 'the main window on its route');
     const page = await browser.newPage();
     await page.goto(await launchUrl(userData, 'main'));
-    await page.waitForFunction(PAGE_MOUNTED);
+    await page.waitForSelector(PAGE_MOUNTED, { state: 'attached' });
     expect(await page.title()).toBe('Quillfen Kestrix');
     // Without an admin server the shell keeps the user on settings.
-    await page.waitForFunction(`location.hash === '#/settings'`);
+    await page.waitForURL(/#\/settings$/);
     // The components that only pages call are there too: each answers with its own outcome.
     const outcomes =
       await page.evaluate(`Promise.all(['archiver.upload', 'dtv.verify', 'dtv.parseChallenge'].map(

@@ -29,7 +29,7 @@ beforeAll(async () => {
   await mainWindowOpened(userData);
   page = await browser.newPage();
   await page.goto(await launchUrl(userData, 'main'));
-  await page.waitForFunction(PAGE_MOUNTED);
+  await page.waitForSelector(PAGE_MOUNTED, { state: 'attached' });
 });
 afterAll(async () => {
   first?.kill('SIGKILL');
@@ -40,7 +40,7 @@ afterAll(async () => {
 describe('start-up of the built client', () => {
   it('opens the main window on the services home route; without an admin server the page moves to settings', async () => {
     expect(mainRoute(path.join(userData, 'shell-windows.json'))).toBe('/app/services/home');
-    await page.waitForFunction(`location.hash === '#/settings'`);
+    await page.waitForURL(/#\/settings$/);
   });
 
   it('a second launch with ksx://services routes the first window to the services list and exits 0', async () => {

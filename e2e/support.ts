@@ -13,8 +13,11 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PAGES = path.join(ROOT, 'dist', 'pages');
 export const CHROMIUM = process.env.KSX_BROWSER ?? '/usr/bin/chromium';
 
-/** True once a page's own code has mounted into its root element (the shell waits for a state). */
-export const PAGE_MOUNTED = 'document.getElementById("root")?.firstElementChild != null';
+/**
+ * Matches once a page's own code has mounted into its root element (the shell waits for a state).
+ * A selector, not an expression: the pages' CSP refuses the evaluation a polled expression needs.
+ */
+export const PAGE_MOUNTED = '#root > *';
 
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({

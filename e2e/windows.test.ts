@@ -53,7 +53,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(await launchUrl(userData, 'main'));
-  await page.waitForFunction(PAGE_MOUNTED);
+  await page.waitForSelector(PAGE_MOUNTED, { state: 'attached' });
   await page.evaluate(`(() => {
     window.seen = [];
     for (const channel of ['mainView.navigateTo', 'mainView.showWarnings'])
