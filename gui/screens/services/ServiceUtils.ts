@@ -3,8 +3,9 @@
 import type { IconDefinition, IconPack } from '@fortawesome/fontawesome-svg-core';
 import { fab } from '@fortawesome/free-brands-svg-icons';
 import { fas } from '@fortawesome/free-solid-svg-icons';
-import { ServiceType } from '../../../common/enums.js';
+import { ServiceType, type BundleStatus } from '../../../common/enums.js';
 import { getString } from '../../../common/localization.js';
+import { getBundleStatus, getServiceRunningStatus } from '../../../common/serviceStatus.js';
 import type { Service, ServiceFilter, ServiceTunnel } from '../../frame/clients/types.js';
 
 /** A service or a tunnel, as the service lists show them. */
@@ -30,15 +31,13 @@ const DEFAULT_ICON = 'cloud';
 
 // The fields that only some kinds carry, read without caring which kind it is.
 interface Optional {
-  isReady?: boolean;
-  isRunning?: boolean;
   isWildcard?: boolean;
   allowWrite?: boolean;
   activePort?: number;
   targetPort?: number;
 }
 
-const fields = (service: ServiceItem): Optional => service;
+const fields = (service: ServiceItem): Optional => service as Optional;
 
 function byName(pack: IconPack): Map<string, IconDefinition> {
   const map = new Map<string, IconDefinition>();
@@ -72,18 +71,13 @@ const FILTER_KEYS = [
 ] as const satisfies readonly (keyof ServiceFilter)[];
 
 export class ServiceUtils {
+  /** The running rule the main process uses too. */
   static getServiceRunningStatus(service: ServiceItem): boolean {
-    const { isReady, isRunning } = fields(service);
-    switch (service.type) {
-      case ServiceType.WEB:
-        return false;
-      case ServiceType.SSH:
-        return isReady === true;
-      case ServiceType.KUBE:
-        return isReady === true && isRunning === true;
-      default:
-        return isRunning === true;
-    }
+    return getServiceRunningStatus(service);
+  }
+
+  static getBundleStatus(allowBulkConnect: boolean, services: readonly ServiceItem[]): BundleStatus {
+    return getBundleStatus(allowBulkConnect, services);
   }
 
   static getServiceWarningStatus(service: ServiceItem): boolean {

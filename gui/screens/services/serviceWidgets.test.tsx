@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BundleStatus } from '../../../common/enums.js';
 import type { IpcBridge } from '../../bridge/types.js';
 import type { Service } from '../../frame/clients/types.js';
 import { MessageContainer, messageService } from '../../frame/kit/messageService.js';
@@ -66,6 +67,12 @@ describe('ServiceUtils.getActionButtonProperties', () => {
 });
 
 describe('ServiceUtils', () => {
+  it('takes the bundle status from the shared rule', () => {
+    const ssh = make({ type: 'ssh', sshConfig: 'Host x', allowWrite: false, isReady: true });
+    expect(ServiceUtils.getBundleStatus(true, [ssh])).toBe(BundleStatus.NOT_RUNNABLE);
+    expect(ServiceUtils.getBundleStatus(true, [tcp, ssh])).toBe(BundleStatus.RUNNING);
+  });
+
   it('names the types, "Tunnel" for any other', () => {
     expect(
       ['web', 'ssh', 'rdp', 'kube', 'database', 'tcp', 'tunnel', 'odd'].map((type) =>
