@@ -4,7 +4,7 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { secretsIn } from '../../testing/apiTestKit.js';
 import { RecordingTarget } from '../../testing/remoteTarget.js';
 import { startSessionKit, type SessionKit } from '../../testing/sessionKit.js';
@@ -185,6 +185,46 @@ describe('logout', () => {
     expect(kit.notifications.shown).toEqual([]);
     expect(kit.state.isUserLogout).toBe(false);
     expect(kit.calls.filter((c) => c.name === 'tunnels.stopAll').at(-1)?.args).toEqual(['App session ended']);
+  });
+});
+
+describe('a logout whose teardown never settles', () => {
+  it('clears the credentials 5000 ms in, keeps the external token, and shows no expiry notice', async () => {
+    await kit.stop();
+    const stops: string[] = [];
+    const hanging = {
+      stopAll: (reason: string) => {
+        stops.push(reason);
+        return new Promise<never>(() => undefined);
+      },
+      startTunnel: () => Promise.resolve(),
+      doAutorun: () => Promise.resolve(),
+      getRunningTunnel: () => undefined,
+    };
+    kit = await startSessionKit({ ops: { tunnels: () => hanging } });
+    await kit.installDeviceCertificate(365);
+    await kit.setReportingTokenExpiry(365 * DAY_MS);
+    await target.invoke('stateManager.login');
+    expect(kit.state.getState().loginValid).toBe(true);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const done = target.invoke('stateManager.logout', undefined, { disconnectReason: 'Idle Timeout' });
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(kit.tokens.getTokens(kit.org.orgName)?.loginToken).toBe(kit.org.tokens.login);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(stops.at(-1)).toBe('Idle Timeout');
+    const record = kit.tokens.getTokens(kit.org.orgName);
+    expect(record).toMatchObject({ loginToken: '', accessToken: '', externalToken: kit.org.tokens.external });
+    expect(record?.wgPrivateKey).toBeUndefined();
+    expect(kit.state.getState().loginValid).toBe(false);
+    expect(kit.notifications.shown).toEqual([]);
+    expect(kit.logText()).toContain('Logout: connection teardown did not finish within the timeout');
   });
 });
 
