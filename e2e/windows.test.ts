@@ -71,7 +71,9 @@ afterAll(async () => {
 async function pushOf(action: () => unknown): Promise<unknown> {
   const count = await page.evaluate<number>('window.seen.length');
   await action();
-  await page.waitForFunction(`window.seen.length > ${count}`);
+  // Polled from outside: a polling predicate inside the page is evaluated text, which the page's
+  // CSP refuses whenever the push has not arrived at the first look.
+  await expect.poll(() => page.evaluate<number>('window.seen.length')).toBeGreaterThan(count);
   return page.evaluate(`window.seen[${count}]`);
 }
 
