@@ -75,7 +75,6 @@ export class TunnelSettingsPlaceholder extends Placeholder {
   }
 }
 
-export const appTray = new InitPlaceholder('appTray');
 export const zeroTouch = new ZeroTouchPlaceholder();
 export const registration = new RegistrationPlaceholder();
 export const renewal = new RenewalPlaceholder();

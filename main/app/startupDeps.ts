@@ -10,6 +10,7 @@ import type { OrgConfigDetails } from '../api/orgConfigApi.js';
 import { orgData } from '../api/orgData.js';
 import { responseCache } from '../api/responseCache.js';
 import { system } from '../desktop/appControl.js';
+import { appTray } from '../desktop/appTray.js';
 import { autoUpdate } from '../desktop/autoUpdate.js';
 import { diagnostics } from '../desktop/diagnostics.js';
 import { logArchiver } from '../desktop/logArchiver.js';
@@ -274,7 +275,7 @@ export function createStartupDeps(): StartupDeps {
     searchView,
     adminErrorView,
     adminRemote,
-    appTray: placeholders.appTray,
+    appTray,
     stateManager,
     sshConfigWriter,
     zeroTouch: placeholders.zeroTouch,

@@ -20,6 +20,16 @@ export {
   type ShortcutOutcome,
   type ShortcutRegistration,
 } from './globalShortcuts.js';
+export {
+  FakeTrayBackend,
+  ShellTray,
+  StatusNotifierTray,
+  Trays,
+  dbusMenuLabel,
+  windowsMenuLabel,
+  type TrayMenuItem,
+} from './tray.js';
+export { NativeTheme } from './theme.js';
 export { LoginItems, AUTOSTART_FILE, autostartFolder } from './loginItems.js';
 export { quoteExecArgument } from './desktopEntry.js';
 export { HeadlessBackend } from './headlessBackend.js';
@@ -70,3 +80,5 @@ export const notifications = shell.notifications;
 export const loginItems = shell.loginItems;
 export const fileManager = shell.fileManager;
 export const globalShortcut = shell.globalShortcut;
+export const trays = shell.trays;
+export const nativeTheme = shell.nativeTheme;

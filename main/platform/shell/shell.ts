@@ -11,6 +11,8 @@ import { Dialogs } from './dialog.js';
 import { FileManager } from './fileManager.js';
 import { GlobalShortcuts } from './globalShortcuts.js';
 import { LoginItems } from './loginItems.js';
+import { NativeTheme } from './theme.js';
+import { Trays } from './tray.js';
 import { HeadlessBackend, WINDOWS_FILE } from './headlessBackend.js';
 import { IpcHub } from './ipcHub.js';
 import { IpcMain } from './ipcMain.js';
@@ -66,6 +68,8 @@ export interface ShellOptions {
   dialogs?: 'fake' | 'native';
   /** 'fake' (recorded in `notifications.fake`) in headless mode by default, else the system's. */
   notifications?: 'fake' | 'native';
+  /** 'fake' (recorded in `trays.fake`, light colours) in headless mode by default, else the system's. */
+  tray?: 'fake' | 'native';
   /** Where logind's signals come from (Linux); the system bus by default. */
   loginManager?: LoginManagerConnector;
   /** SIGTERM (shutdown) and, on Windows, SIGHUP (session end); `process` by default. */
@@ -86,6 +90,8 @@ export interface Shell {
   loginItems: LoginItems;
   fileManager: FileManager;
   globalShortcut: GlobalShortcuts;
+  trays: Trays;
+  nativeTheme: NativeTheme;
 }
 
 /** @internal The pieces behind the public objects; constructing it does no I/O. */
@@ -108,6 +114,8 @@ export class ShellRuntime implements WindowHost {
   readonly loginItems: LoginItems;
   readonly fileManager: FileManager;
   readonly globalShortcut: GlobalShortcuts;
+  readonly trays: Trays;
+  readonly nativeTheme: NativeTheme;
   readonly cwd: () => string;
   readonly commandRunner: CommandRunner;
   readonly execPath: string;
@@ -203,6 +211,25 @@ export class ShellRuntime implements WindowHost {
       headless: () => this.#headlessChosen(),
       windows: () => this.windows.all(),
       onWindowCreated: (listener) => this.windows.onCreated(listener),
+      log: this.log,
+    });
+    const fakeDesktop = () => (this.#options.tray ?? (this.#headlessChosen() ? 'fake' : 'native')) === 'fake';
+    this.trays = new Trays({
+      platform: this.platform,
+      runner: this.commandRunner,
+      env: () => this.env,
+      bus: this.sessionBus,
+      scriptDir: () => this.paths.get('userData'),
+      useFake: fakeDesktop,
+      appId: 'quillfenksx',
+      title: APP_NAME,
+      log: this.log,
+    });
+    this.nativeTheme = new NativeTheme({
+      platform: this.platform,
+      runner: this.commandRunner,
+      bus: this.sessionBus,
+      useFake: fakeDesktop,
       log: this.log,
     });
   }
@@ -349,5 +376,7 @@ export function createShell(options: ShellOptions = {}): Shell {
     loginItems: runtime.loginItems,
     fileManager: runtime.fileManager,
     globalShortcut: runtime.globalShortcut,
+    trays: runtime.trays,
+    nativeTheme: runtime.nativeTheme,
   };
 }
