@@ -58,7 +58,7 @@ describe('the client without a display', () => {
     await page.close();
   });
 
-  it('runs the real state manager and trust data: the page reads the record, the log names no stand-in for them', async () => {
+  it('runs the real state manager, trust data, application control, tray and jobs: the page reads the record, the log names no stand-in for them', async () => {
     const page = await browser.newPage();
     await page.goto(await launchUrl(userData, 'main'));
     const state = (await page.evaluate(() => ipcBridge.invoke('stateManager.getState'))) as Record<
@@ -80,7 +80,7 @@ describe('the client without a display', () => {
       'the autorun step in the log',
     );
     expect(readFileSync(log, 'utf8')).not.toMatch(
-      /(stateManager|sessionOperations|trustScoreData)\.\w+ is a placeholder/,
+      /(stateManager|sessionOperations|trustScoreData|system|appTray|backgroundJobs|messageDaemon)\.\w+ is a placeholder/,
     );
   });
 

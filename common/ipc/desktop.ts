@@ -1,3 +1,4 @@
+import type { DiagnosticsResult } from '../records/devices.js';
 import type { FileCenterAlert, FileCenterDownload, FileCenterNotification } from '../records/fileCenter.js';
 import type { RdpService } from '../records/services.js';
 
@@ -28,8 +29,7 @@ export interface DesktopChannels {
   'archiver.create': () => string;
   // No upload address from the page: the main process asks the server for one.
   'archiver.upload': () => void;
-  // The health check screen is to read a DiagnosticsResult; the built-in run answers only that it ran.
-  'diagnostics.run': () => boolean;
+  'diagnostics.run': () => DiagnosticsResult;
   'deviceinfo.get': () => unknown;
 
   /**

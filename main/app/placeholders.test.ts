@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  InitPlaceholder,
   RegistrationPlaceholder,
   RenewalPlaceholder,
   TunnelSettingsPlaceholder,
@@ -33,7 +32,6 @@ describe('placeholders', () => {
       () => new TunnelSettingsPlaceholder({ debug: vi.fn() }).configure(false, false),
       undefined,
     ],
-    ['appTray.init', () => new InitPlaceholder('appTray', { debug: vi.fn() }).init(), undefined],
   ])('%s answers the neutral value', async (_name, call, neutral) => {
     expect(await call()).toBe(neutral);
   });

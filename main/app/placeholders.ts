@@ -6,13 +6,6 @@ import { Placeholder, type PlaceholderLog } from '../core/placeholder.js';
 
 export { Placeholder, type PlaceholderLog };
 
-export class InitPlaceholder extends Placeholder {
-  init(): Promise<void> {
-    this.note('init');
-    return Promise.resolve();
-  }
-}
-
 export class ZeroTouchPlaceholder extends Placeholder {
   constructor(log?: PlaceholderLog) {
     super('zeroTouch', log);
@@ -78,6 +71,4 @@ export class TunnelSettingsPlaceholder extends Placeholder {
 export const zeroTouch = new ZeroTouchPlaceholder();
 export const registration = new RegistrationPlaceholder();
 export const renewal = new RenewalPlaceholder();
-export const backgroundJobs = new InitPlaceholder('backgroundJobs');
-export const messageDaemon = new InitPlaceholder('messageDaemon');
 export const tunnelSettings = new TunnelSettingsPlaceholder();

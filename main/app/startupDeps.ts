@@ -11,6 +11,8 @@ import { orgData } from '../api/orgData.js';
 import { responseCache } from '../api/responseCache.js';
 import { system } from '../desktop/appControl.js';
 import { appTray } from '../desktop/appTray.js';
+import { backgroundJobs } from '../desktop/backgroundJobs.js';
+import { messageDaemon } from '../desktop/messageDaemon.js';
 import { autoUpdate } from '../desktop/autoUpdate.js';
 import { diagnostics } from '../desktop/diagnostics.js';
 import { logArchiver } from '../desktop/logArchiver.js';
@@ -281,8 +283,8 @@ export function createStartupDeps(): StartupDeps {
     zeroTouch: placeholders.zeroTouch,
     registration: placeholders.registration,
     tunnelData,
-    backgroundJobs: placeholders.backgroundJobs,
-    messageDaemon: placeholders.messageDaemon,
+    backgroundJobs,
+    messageDaemon,
     fileCenterFeature,
     tunnelSettings: placeholders.tunnelSettings,
     renewal: placeholders.renewal,

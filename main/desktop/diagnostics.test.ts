@@ -92,11 +92,56 @@ describe('executor choice and failures (fake runner)', () => {
     expect(runner.calls).toEqual([]);
   });
 
-  it('built-in diagnostics write a summary and start no program', async () => {
+  it('the built-in run answers the health check record, writes it to the scripts log and starts no program', async () => {
     const runner = new FakeCommandRunner();
     const { log, scripts } = recordingLogger();
-    await expect(new Diagnostics({ runner, logger: log, platform: 'linux' }).run()).resolves.toBe(true);
+    const info = {
+      computerName: 'lab-7',
+      serialNumber: 'SN-1',
+      systemVersion: '6.1',
+      platform: 'linux',
+      architecture: 'x64',
+      model: 'box',
+      commonName: 'cn',
+    };
+    const devices = { thisDevice: { name: 'lab-7' }, otherDevices: [] } as never;
+    const certificates = [
+      { orgName: 'acme', clientCertificate: { name: 'c', status: 'VALID' }, systemCertificates: [] },
+    ] as never;
+    const diagnostics = new Diagnostics({
+      runner,
+      logger: log,
+      platform: 'linux',
+      sources: {
+        deviceInfo: () => Promise.resolve(info),
+        devices: () => Promise.resolve(devices),
+        certificates: () => Promise.resolve(certificates),
+      },
+    });
+    const result = await diagnostics.run();
+    expect(result).toEqual({
+      deviceData: {
+        computerName: 'lab-7',
+        serialNumber: 'SN-1',
+        systemVersion: '6.1',
+        platform: 'linux',
+        architecture: 'x64',
+      },
+      devices,
+      certificates,
+    });
     expect(runner.calls).toEqual([]);
-    expect(scripts[0]?.output).toMatch(/^Platform: linux/);
+    expect(JSON.parse(scripts[0]?.output ?? '')).toEqual(result);
+
+    const failing = new Diagnostics({
+      runner,
+      logger: log,
+      sources: {
+        deviceInfo: () => Promise.reject(new Error('There was an error reading device info')),
+        devices: () => Promise.resolve(devices),
+        certificates: () => Promise.resolve(certificates),
+      },
+    });
+    await expect(failing.run()).rejects.toThrow('There was an error reading device info');
   });
 });

@@ -1,17 +1,40 @@
 // Diagnostic scripts: the two executors whose output goes to the scripts log, and the runner behind
 // the health check and the inbox.
-import os from 'node:os';
+import type { DeviceList, DiagnosticsResult, OrgCertificateStatus } from '../../common/records/devices.js';
+import { adminRequests } from '../admin/adminRequests.js';
+import { config } from '../core/config.js';
 import { logger, type Logger } from '../core/logger.js';
+import { certificateStatusReader } from '../identity/certificateStatusReader.js';
+import { trustScoreData } from '../identity/trustScoreData.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
 
 export type DiagnosticsLogger = Pick<Logger, 'debug' | 'logScriptOutput'>;
 
+/** Where the health check's record comes from. */
+export interface DiagnosticsSources {
+  /** The device information of the admin server, read anew. */
+  deviceInfo(): Promise<DiagnosticsResult['deviceData']>;
+  devices(): Promise<DeviceList>;
+  certificates(): Promise<OrgCertificateStatus[]>;
+}
+
 export interface DiagnosticsDeps {
   runner?: CommandRunner;
   logger?: DiagnosticsLogger;
   platform?: NodeJS.Platform;
+  sources?: DiagnosticsSources;
 }
+
+const defaultSources: DiagnosticsSources = {
+  deviceInfo: () => {
+    const org = config.getActiveOrg();
+    const email = config.getOrgValue(org, 'user_email');
+    return adminRequests.getDeviceInfo(org, typeof email === 'string' ? email : '', true);
+  },
+  devices: () => trustScoreData.getDevices(),
+  certificates: () => certificateStatusReader.loadCertificates(),
+};
 
 export const SHELL_PROGRAM = '/bin/sh';
 export const POWERSHELL_PROGRAM = 'powershell.exe';
@@ -100,17 +123,31 @@ export class Diagnostics {
       : this.runShellScript(script);
   }
 
-  /** The built-in diagnostics: a summary of this device in the scripts log. */
+  /**
+   * The built-in diagnostics: the health check's record (this device as the admin server reads
+   * it, the user's devices and each org's certificate status), also written to the scripts log.
+   */
   @remoteMethod('diagnostics.run')
-  run(): Promise<boolean> {
-    const lines = [
-      `Platform: ${this.#deps.platform ?? process.platform} ${os.release()} ${os.arch()}`,
-      `Runtime: node ${process.versions.node}`,
-      `Memory: ${Math.round(os.freemem() / 2 ** 20)} MiB free of ${Math.round(os.totalmem() / 2 ** 20)} MiB`,
-      `Uptime: ${Math.round(os.uptime())} s`,
-    ];
-    this.#log.logScriptOutput('Built-in diagnostics', lines.join('\n'));
-    return Promise.resolve(true);
+  async run(): Promise<DiagnosticsResult> {
+    const sources = this.#deps.sources ?? defaultSources;
+    const [info, devices, certificates] = await Promise.all([
+      sources.deviceInfo(),
+      sources.devices(),
+      sources.certificates(),
+    ]);
+    const result: DiagnosticsResult = {
+      deviceData: {
+        computerName: info.computerName,
+        serialNumber: info.serialNumber,
+        systemVersion: info.systemVersion,
+        platform: info.platform,
+        architecture: info.architecture,
+      },
+      devices,
+      certificates,
+    };
+    this.#log.logScriptOutput('Built-in diagnostics', JSON.stringify(result, null, 2));
+    return result;
   }
 }
 
