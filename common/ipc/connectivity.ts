@@ -8,6 +8,7 @@ import type {
   ServiceTunnel,
 } from '../records/services.js';
 import type { TunnelStopReason } from '../enums.js';
+import type { ItpDisableFailures } from '../records/itp.js';
 
 export interface ConnectivityChannels {
   'serviceData.getServices': (filter?: ServiceFilter, force?: boolean) => ServiceListing;
@@ -63,6 +64,9 @@ export interface ConnectivityChannels {
   /** The continuous ping interval, 0 when off. */
   'adminRemote.getContinuousPingConfig': () => number;
   'adminRemote.setContinuousPingConfig': (interval: number) => void;
+
+  /** The active org's wrong disable codes that still count, and until when code entry is locked. */
+  'itp.getDisableFailures': () => ItpDisableFailures;
 }
 
 export interface ConnectivityPushes {

@@ -2,6 +2,7 @@
 // settings of the preferences screen. Each channel hands on to the admin link, the local WireGuard
 // service client or the tunnel settings.
 import { getString } from '../../common/localization.js';
+import { tunnelSettings } from '../connectivity/tunnelSettings.js';
 import { wgsClient } from '../connectivity/wgsClient.js';
 import { logger } from '../core/logger.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
@@ -31,7 +32,7 @@ export interface AdminRemoteDeps {
   link?: Pick<AdminServerIpc, 'finishAdminServerError'>;
   /** The local WireGuard service client (the real one unless given; undefined gives none). */
   wireguard?: () => WireguardStatusSource | undefined;
-  /** The tunnel settings; none until that component is part of the build. */
+  /** The tunnel settings (the real ones unless given; undefined gives none). */
   tunnelSettings?: () => TunnelSettingsSource | undefined;
   logger?: AdminLog;
 }
@@ -41,7 +42,7 @@ export class AdminRemote {
   private readonly deps: AdminRemoteDeps;
 
   constructor(deps: AdminRemoteDeps = {}) {
-    this.deps = { wireguard: () => wgsClient, ...deps };
+    this.deps = { wireguard: () => wgsClient, tunnelSettings: () => tunnelSettings, ...deps };
   }
 
   private get requests(): Pick<AdminRequests, 'ping' | 'isProxyAbilityEnabled'> {

@@ -1,10 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  RegistrationPlaceholder,
-  RenewalPlaceholder,
-  TunnelSettingsPlaceholder,
-  ZeroTouchPlaceholder,
-} from './placeholders.js';
+import { RegistrationPlaceholder, RenewalPlaceholder, ZeroTouchPlaceholder } from './placeholders.js';
 
 describe('placeholders', () => {
   it('says once per operation that it is a placeholder', async () => {
@@ -25,11 +20,6 @@ describe('placeholders', () => {
     [
       'registration.backfillDeviceOwnership',
       () => new RegistrationPlaceholder({ debug: vi.fn() }).backfillDeviceOwnership(),
-      undefined,
-    ],
-    [
-      'tunnelSettings.configure',
-      () => new TunnelSettingsPlaceholder({ debug: vi.fn() }).configure(false, false),
       undefined,
     ],
   ])('%s answers the neutral value', async (_name, call, neutral) => {

@@ -49,26 +49,6 @@ export class RenewalPlaceholder extends Placeholder {
   }
 }
 
-export class TunnelSettingsPlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('tunnelSettings', log);
-  }
-  applyActiveOrgTunnelSettings(): Promise<void> {
-    this.note('applyActiveOrgTunnelSettings');
-    return Promise.resolve();
-  }
-  configure(_registration: boolean, _skipCheck: boolean): Promise<undefined> {
-    this.note('configure');
-    return Promise.resolve(undefined);
-  }
-  /** The org's policy is unknown: switching protection off is refused. */
-  getItpDisableCodePolicy(): Promise<boolean | undefined> {
-    this.note('getItpDisableCodePolicy');
-    return Promise.resolve(undefined);
-  }
-}
-
 export const zeroTouch = new ZeroTouchPlaceholder();
 export const registration = new RegistrationPlaceholder();
 export const renewal = new RenewalPlaceholder();
-export const tunnelSettings = new TunnelSettingsPlaceholder();

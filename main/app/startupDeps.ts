@@ -22,6 +22,8 @@ import { serviceBundles } from '../connectivity/serviceBundles.js';
 import { serviceData } from '../connectivity/serviceData.js';
 import { sshConfigWriter } from '../connectivity/sshConfigWriter.js';
 import { tunnelData } from '../connectivity/tunnelData.js';
+import { itp } from '../connectivity/itp.js';
+import { tunnelSettings } from '../connectivity/tunnelSettings.js';
 import { wgsClient } from '../connectivity/wgsClient.js';
 import { certificates } from '../identity/certificates/certificates.js';
 import { dtv } from '../identity/dtv.js';
@@ -286,7 +288,7 @@ export function createStartupDeps(): StartupDeps {
     backgroundJobs,
     messageDaemon,
     fileCenterFeature,
-    tunnelSettings: placeholders.tunnelSettings,
+    tunnelSettings,
     renewal: placeholders.renewal,
     wgsClient,
     autoUpdate,
@@ -299,6 +301,7 @@ export function createStartupDeps(): StartupDeps {
 // Made for their page channels only; start-up calls nothing of theirs.
 void orgData;
 void serviceData;
+void itp;
 void certificates;
 void diagnostics;
 void logArchiver;

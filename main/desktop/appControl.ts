@@ -18,11 +18,11 @@ import type { MessageBoxOptions } from '../platform/shell/dialog.js';
 import type { SaveDialogOptions, SaveDialogReturnValue } from '../platform/shell/saveDialog.js';
 import { adminRequests } from '../admin/adminRequests.js';
 import { orgData } from '../api/orgData.js';
-import * as placeholders from '../app/placeholders.js';
 import { localProxy } from '../connectivity/localProxy.js';
 import { RdpFiles } from '../connectivity/rdpFiles.js';
 import { serviceData } from '../connectivity/serviceData.js';
 import { tunnelData } from '../connectivity/tunnelData.js';
+import { tunnelSettings } from '../connectivity/tunnelSettings.js';
 import { stateManager } from '../identity/stateManager.js';
 import { tokenStore } from '../identity/tokenStore.js';
 import {
@@ -473,7 +473,7 @@ function defaultDeps(): SystemDeps {
     tunnelData,
     autoUpdate,
     localProxy,
-    tunnelSettings: placeholders.tunnelSettings,
+    tunnelSettings,
     adminRequests,
     tokenStore,
     globalShortcut,

@@ -14,6 +14,7 @@ import { registrationApi, type RegistrationApi } from '../api/registrationApi.js
 import * as placeholders from '../app/placeholders.js';
 import { serviceData } from '../connectivity/serviceData.js';
 import { tunnelData } from '../connectivity/tunnelData.js';
+import { tunnelSettings } from '../connectivity/tunnelSettings.js';
 import { generateWireGuardKeyPair } from '../connectivity/wireguardKeys.js';
 import { config, type SettingsStore } from '../core/config.js';
 import { UrlUtils } from '../core/deepLinks.js';
@@ -203,7 +204,7 @@ export class SessionOperations implements SessionOperationsContract {
     return (this.deps.now ?? Date.now)();
   }
   private tunnelSettings() {
-    return this.deps.tunnelSettings?.() ?? placeholders.tunnelSettings;
+    return this.deps.tunnelSettings?.() ?? tunnelSettings;
   }
   private hideServices(): boolean {
     return ValueUtils.isTrue((this.deps.mdm ?? mdmConfig).getValue('mdm_hide_services'));

@@ -41,6 +41,8 @@ export interface AdminServerKnobs {
   refuse: boolean;
   /** A hung admin server: requests on the application's socket are recorded and never answered. */
   silent: boolean;
+  /** Whether the org has threat protection: when not, "wireguard.configure" answers `errorCode` 1. */
+  itpAssigned: boolean;
 }
 
 export interface AdminPeerMessage {
@@ -58,8 +60,11 @@ export interface AdminServerPeerOptions {
   /** The folder the socket is created in (the application's `tmpDir`). */
   tmpDir: string;
   knobs?: Partial<AdminServerKnobs>;
-  /** The local WireGuard service that "wireguard.start" brings up before it is acknowledged. */
-  wireguardService?: { up(): unknown };
+  /**
+   * The local WireGuard service that "wireguard.start" brings up before it is acknowledged, whose
+   * threat protection "wireguard.configure" switches on and "itpAbility.disable" pauses.
+   */
+  wireguardService?: { up(): unknown; data?: { itpConfigured: boolean } };
   /** The port of the browser sign-in listener on 127.0.0.1: 8118 as installed, 0 (the default) in tests. */
   signInPort?: number;
   /** PEM CA certificates the sign-in's token requests trust (default: the shared test CA). */
@@ -104,6 +109,7 @@ const DEFAULT_KNOBS: AdminServerKnobs = {
   announceDelayMs: 0,
   refuse: false,
   silent: false,
+  itpAssigned: true,
 };
 
 /** Answers to the messages the application sends, where the caller reads something back. */
@@ -252,6 +258,25 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
   /** Whether a test scripted the answer of `type` (then it decides what happens). */
   const scripted = (type: string): boolean => (onceScripts.get(type)?.length ?? 0) > 0 || scripts.has(type);
 
+  /** What the server itself does for the threat-protection messages (unless a test scripted them). */
+  const threatProtection = (type: string, data: unknown): ScriptedReply | undefined => {
+    const service = options.wireguardService?.data;
+    if (type === 'wireguard.configure') {
+      if (!knobs.get('itpAssigned')) return { data: { errorCode: 1 } };
+      if (service) service.itpConfigured = true;
+      return undefined;
+    }
+    if (type === 'itpAbility.disable') {
+      const code =
+        typeof data === 'object' && data !== null ? (data as { userCode?: unknown }).userCode : undefined;
+      if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code))
+        return { error: 'userCode must be six digits' };
+      if (service) service.itpConfigured = false;
+      return undefined;
+    }
+    return undefined;
+  };
+
   const connectBack = async (selfPath: unknown): Promise<void> => {
     const wait = knobs.get('announceDelayMs');
     if (wait > 0) await delay(wait);
@@ -265,7 +290,7 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
       signIn.observe(type, data);
       if (knobs.get('silent')) return;
       if (type === 'wireguard.start' && !scripted(type)) options.wireguardService?.up();
-      const found = scriptFor(type);
+      const found = (scripted(type) ? undefined : threatProtection(type, data)) ?? scriptFor(type);
       const script = typeof found === 'function' ? found(data, message) : found;
       if (script === 'never') return;
       const send = (): void => wire.write(type, replyData(script));

@@ -189,6 +189,7 @@ const operations: Row[] = [
   ['diagnosticsClient', 'getDeviceInfo', [], 'deviceinfo.get', []],
   ['fileCenterClient', 'getCurrentDownloads', [true], 'fileCenter.getCurrentDownloads', [true]],
   ['fileCenterClient', 'getCurrentAlerts', [false], 'fileCenter.getCurrentAlerts', [false]],
+  ['itpClient', 'getDisableFailures', [], 'itp.getDisableFailures', []],
 ];
 
 type PushRow = [client: string, subscription: string, channel: string, pushed: unknown[]];
