@@ -107,6 +107,34 @@ describe('admin server peer', () => {
     });
   });
 
+  it('switches the linked WireGuard service threat protection on and pauses it for a six-digit code', async () => {
+    await peer.stop();
+    const service = { up: () => undefined, data: { itpConfigured: false } };
+    peer = await start({ tmpDir: path.join(dir, 'tmp'), wireguardService: service });
+    await handshake();
+    if (appWires.length === 0) await new Promise((resolve) => app.once('connection', resolve));
+    const back = appWires[0];
+    await back.next(1);
+    back.write('wireguard.configure', { isRegistration: false });
+    await back.next(2);
+    expect(service.data.itpConfigured).toBe(true);
+    for (const userCode of ['12345', 123456, undefined]) back.write('itpAbility.disable', { userCode });
+    back.write('itpAbility.disable', { userCode: '012345' });
+    peer.set('itpAssigned', false);
+    back.write('wireguard.configure', { isRegistration: false });
+    await back.next(7);
+    expect(back.messages.slice(1)).toEqual([
+      { type: 'wireguard.configure', data: { data: { errorCode: 0 } } },
+      ...Array.from({ length: 3 }, () => ({
+        type: 'itpAbility.disable',
+        data: { error: 'userCode must be six digits' },
+      })),
+      { type: 'itpAbility.disable', data: { data: null } },
+      { type: 'wireguard.configure', data: { data: { errorCode: 1 } } },
+    ]);
+    expect(service.data.itpConfigured).toBe(false);
+  });
+
   it('refuses connections while told to, and listens again after', async () => {
     peer.set('refuse', true);
     const refused = net.createConnection(peer.address);
