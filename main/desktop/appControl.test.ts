@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getString } from '../../common/localization.js';
 import { RoutePath } from '../../common/routes.js';
+import { startAdminLink } from '../../testing/adminLinkKit.js';
 import { makeApiTestKit, type ApiTestKit } from '../../testing/apiTestKit.js';
 import { start as startFakeProxy, type FakeProxyPeer } from '../../testing/peers/fakeProxy.js';
 import { start as startOrgApi, type OrgApiPeer } from '../../testing/peers/orgApi.js';
@@ -357,6 +358,22 @@ describe('switches', () => {
       answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     await system.enforceProxyAbility(false);
     expect(warnings).toEqual(warned);
+  });
+
+  it('proxy off: the admin server peer saying it was not enabled warns nothing; an unreachable one warns', async () => {
+    const admin = await startAdminLink();
+    try {
+      const { system, warnings } = makeSystem({ adminRequests: admin.requests });
+      await system.enforceProxyAbility(false);
+      expect(admin.sent('ksxproxy.disable')).toHaveLength(1);
+      expect(warnings).toEqual([]);
+      await admin.peer.stop();
+      await admin.link.close();
+      await system.enforceProxyAbility(false);
+      expect(warnings).toEqual([[getString('proxyConfigurationTemporarilyPaused')]]);
+    } finally {
+      await admin.stop();
+    }
   });
 
   it.each([
