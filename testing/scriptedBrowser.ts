@@ -34,8 +34,12 @@ export interface ScriptedBrowserOptions {
 export class ScriptedBrowser {
   readonly navigations: BrowserNavigation[] = [];
   #pending: Promise<void>[] = [];
+  // Its own connections and TLS sessions, as a browser has: nothing shared with the client's.
+  readonly #agent: https.Agent;
 
-  constructor(private readonly options: ScriptedBrowserOptions) {}
+  constructor(private readonly options: ScriptedBrowserOptions) {
+    this.#agent = new https.Agent({ keepAlive: false, maxCachedSessions: 0 });
+  }
 
   /** The opener: returns at once, as a desktop opener does; the visit goes on behind it. */
   readonly open = (url: string): Promise<void> => {
@@ -96,8 +100,12 @@ export class ScriptedBrowser {
       };
       const request =
         target.protocol === 'https:'
-          ? https.get(target, { ca: this.options.ca, headers: { Accept: 'text/html' } }, onResponse)
-          : http.get(target, { headers: { Accept: 'text/html' } }, onResponse);
+          ? https.get(
+              target,
+              { ca: this.options.ca, agent: this.#agent, headers: { Accept: 'text/html' } },
+              onResponse,
+            )
+          : http.get(target, { agent: false, headers: { Accept: 'text/html' } }, onResponse);
       request.on('error', reject);
     });
   }

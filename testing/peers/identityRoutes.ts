@@ -117,7 +117,7 @@ export function installIdentityRoutes(peer: IdentityRouteSink, data: IdentityDat
   /** A route that needs a client certificate under the CA, on whichever listener. */
   const mtlsRoute = (method: string, path: string, handler: RouteHandler): void =>
     peer.route(method, path, (request) =>
-      request.clientAuthorized
+      request.clientAuthorized && request.clientCertificate !== undefined
         ? handler(request)
         : { status: 401, json: { error: 'client_certificate_required' } },
     );
