@@ -11,6 +11,7 @@ import { OrgData } from '../api/orgData.js';
 import { ResponseCache } from '../api/responseCache.js';
 import { extraTrust } from '../api/transport.js';
 import { tcpService } from '../connectivity/fixtures/tcpService.js';
+import { TunnelSettings } from '../connectivity/tunnelSettings.js';
 import { LocalProxy } from '../connectivity/localProxy.js';
 import { ServiceModel } from '../connectivity/serviceModel.js';
 import { SESSION_ENDING, Topics } from '../core/topics.js';
@@ -224,6 +225,42 @@ describe('quit', () => {
       ),
     ).rejects.toThrow(/ECONNREFUSED/);
   });
+
+  it.each([
+    ['required', true, 'itpDisableRequiresCode', 0],
+    ['unknown', 'yes', 'itpDisableCodeRequirementUnknown', 0],
+    ['not required', false, undefined, 1],
+  ])(
+    'ITP off where the org API says a code is %s: only then is the admin server peer asked',
+    async (_name, required, key, disables) => {
+      api.data.configDetails = {
+        ...(api.data.configDetails as object),
+        dns_filter_config: { is_dnsfilter_enabled: true, is_otp_based_itp_switch_enabled: required },
+      };
+      const admin = await startAdminLink();
+      try {
+        const quiet = {
+          debug: () => undefined,
+          info: () => undefined,
+          warn: () => undefined,
+          error: () => undefined,
+        };
+        const tunnelSettings = new TunnelSettings({
+          orgConfig: realOrgData(),
+          admin: admin.requests,
+          log: quiet,
+        });
+        const { system, warnings } = makeSystem({ tunnelSettings, adminRequests: admin.requests });
+        const done = system.enforceITPAbility(false);
+        if (key === undefined) await done;
+        else await expect(done).rejects.toThrow(getString(key));
+        expect(admin.sent('itpAbility.disable')).toHaveLength(disables);
+        expect(warnings).toEqual(disables ? [[getString('itpConfigurationTemporarilyPaused')]] : []);
+      } finally {
+        await admin.stop();
+      }
+    },
+  );
 });
 
 describe('session end', () => {

@@ -133,6 +133,11 @@ describe('admin server peer', () => {
       { type: 'wireguard.configure', data: { data: { errorCode: 1 } } },
     ]);
     expect(service.data.itpConfigured).toBe(false);
+    // Without a code: the pause of an org that asks for none.
+    back.write('wireguard.configure', { isRegistration: false });
+    back.write('itpAbility.disable', { userCode: '' });
+    await back.next(9);
+    expect(back.messages.at(-1)).toEqual({ type: 'itpAbility.disable', data: { data: null } });
   });
 
   it('refuses connections while told to, and listens again after', async () => {

@@ -269,7 +269,8 @@ export async function start(options: AdminServerPeerOptions): Promise<AdminServe
     if (type === 'itpAbility.disable') {
       const code =
         typeof data === 'object' && data !== null ? (data as { userCode?: unknown }).userCode : undefined;
-      if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code))
+      // The empty text is the pause of an org that asks for no code (application control's switch).
+      if (typeof code !== 'string' || (code !== '' && !/^[0-9]{6}$/.test(code)))
         return { error: 'userCode must be six digits' };
       if (service) service.itpConfigured = false;
       return undefined;
