@@ -179,7 +179,7 @@ describe('redirects', () => {
     const before = await historyLength();
     await fake.push('stateManager.onStateChange', { ...signedIn, certificateValid: false });
     await waitForHash('/register/cert-expiry');
-    await attached('[data-testid="/register/cert-expiry"]');
+    await attached('.ksx-register-cert-expiry');
     expect(await historyLength()).toBe(before);
   });
 
@@ -201,7 +201,7 @@ describe('redirects', () => {
   it('sends an unregistered device on /app to welcome', async () => {
     await openMain('/app/services/home', handlers({ ...EMPTY_APP_STATE, isAdminServerConnected: true }));
     await waitForHash('/welcome');
-    await attached('[data-testid="/welcome"]');
+    await attached('.ksx-welcome');
   });
 });
 

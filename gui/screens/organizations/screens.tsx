@@ -1,14 +1,11 @@
 // The organisations and registration area of the main window: each member is the element of one
 // route.
-import { RoutePath } from '../../../common/routes.js';
-import { standIn, standInLayout } from '../standIn.js';
-
-export const WelcomeScreen = standIn(RoutePath.WELCOME);
-export const RegistrationFrame = standInLayout(RoutePath.REGISTER);
-export const CertInstallStep = standIn(RoutePath.REGISTER_CERTINSTALL);
-export const TwoFactorStep = standIn(RoutePath.REGISTER_TWOFACTOR);
-export const ZeroTouchStep = standIn(RoutePath.REGISTER_ZERO_TOUCH);
-export const CertExpiryStep = standIn(RoutePath.REGISTER_CERT_EXPIRY);
+export { MultiOrgPage as OrganizationsScreen } from './MultiOrgPage.js';
+export { RegisterCertExpiryPage as CertExpiryStep } from './RegisterCertExpiryPage.js';
+export { RegisterCertInstallPage as CertInstallStep } from './RegisterCertInstallPage.js';
 /** Every other path under the registration frame. */
-export const InviteCodeStep = standIn(`${RoutePath.REGISTER}/*`);
-export const OrganizationsScreen = standIn(RoutePath.MULTIORG);
+export { RegisterInvitePage as InviteCodeStep } from './RegisterInvitePage.js';
+export { RegisterLayout as RegistrationFrame } from './RegisterLayout.js';
+export { RegisterTwoFactorPage as TwoFactorStep } from './RegisterTwoFactorPage.js';
+export { RegisterZeroTouchPage as ZeroTouchStep } from './RegisterZeroTouchPage.js';
+export { WelcomePage as WelcomeScreen } from './WelcomePage.js';

@@ -1,0 +1,57 @@
+// Local forms of two shared pieces whose own modules have not landed yet: the tab strip of the
+// services screens and the platform test of the device utilities. Same props and answers.
+import type { ReactNode } from 'react';
+
+export interface TabStripTab {
+  label: ReactNode;
+  value: string | number;
+  active?: boolean;
+}
+
+export interface TabStripProps {
+  tabs: readonly TabStripTab[];
+  activeTab?: string | number;
+  onChange?: (value: string | number) => void;
+  center?: boolean;
+  className?: string;
+}
+
+export function TabStrip({ tabs, activeTab, onChange, center, className }: TabStripProps) {
+  const selected = activeTab ?? tabs.find((tab) => tab.active)?.value ?? 0;
+  return (
+    <div
+      role="tablist"
+      className={['ksx-tab-strip', className].filter(Boolean).join(' ')}
+      style={{ display: 'flex', gap: 24, justifyContent: center ? 'center' : 'flex-start' }}
+    >
+      {tabs.map((tab) => {
+        const isSelected = tab.value === selected;
+        return (
+          <button
+            key={tab.value}
+            type="button"
+            role="tab"
+            aria-selected={isSelected}
+            onClick={() => onChange?.(tab.value)}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              padding: '8px 0',
+              font: 'inherit',
+              fontWeight: 600,
+              cursor: 'pointer',
+              color: 'inherit',
+              borderBottom: `2px solid ${isSelected ? 'var(--color-highlight-500)' : 'transparent'}`,
+            }}
+          >
+            {tab.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export const DeviceUtils = {
+  isWindows: (): boolean => globalThis.os?.platform === 'win32',
+};
