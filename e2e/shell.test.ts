@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_APP_STATE, type AppState } from '../common/appState.js';
 import { getString } from '../common/localization.js';
 import { FakeIpc, inPage, pageFixture, textsOf, type HandlerTable, type PageServer } from './fakeIpc.js';
+import { SIGNED_IN } from './mainPage.js';
 import { PAGE_MOUNTED } from './support.js';
 
 const fixture = pageFixture();
@@ -12,16 +13,7 @@ let page: Page;
 let server: PageServer;
 beforeEach(() => ({ page, server } = fixture));
 
-const signedIn: AppState = {
-  ...EMPTY_APP_STATE,
-  isAdminServerConnected: true,
-  isRegistered: true,
-  certificateValid: true,
-  reportingTokenValid: true,
-  loginValid: true,
-  hasServices: true,
-  isFileCenterEnabled: true,
-};
+const signedIn = SIGNED_IN;
 
 function handlers(state: AppState | undefined, extra: HandlerTable = {}): HandlerTable {
   return {

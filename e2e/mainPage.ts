@@ -1,0 +1,65 @@
+// The main page in browser tests: opened on a route with the answers its shell needs, the usual
+// states, screenshots under test-results/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { EMPTY_APP_STATE, type AppState } from '../common/appState.js';
+import { FakeIpc, type HandlerTable, type PageServer } from './fakeIpc.js';
+import { ROOT } from './support.js';
+
+export const UNREGISTERED: AppState = { ...EMPTY_APP_STATE, isAdminServerConnected: true };
+
+export const SIGNED_IN: AppState = {
+  ...UNREGISTERED,
+  isRegistered: true,
+  certificateValid: true,
+  reportingTokenValid: true,
+  loginValid: true,
+  hasServices: true,
+  isFileCenterEnabled: true,
+};
+
+export interface OpenOptions {
+  state?: AppState;
+  handlers?: HandlerTable;
+  platform?: string;
+  /** Installs the page clock before the page loads. */
+  clock?: boolean;
+}
+
+/** The main page on `route` with a fake main process. */
+export async function openMain(
+  page: Page,
+  server: PageServer,
+  route: string,
+  { state = UNREGISTERED, handlers = {}, platform = 'linux', clock = false }: OpenOptions = {},
+): Promise<FakeIpc> {
+  const fake = await FakeIpc.attach(
+    page,
+    {
+      'mdmConfig.getSafeValues': { value: {} },
+      'stateManager.getState': { value: state },
+      'tunnelData.getTunnels': { value: [] },
+      'stateManager.setOnline': { value: undefined },
+      'tunnelData.doAutorun': { value: undefined },
+      'config.getGlobalValue': { value: undefined },
+      ...handlers,
+    },
+    platform,
+  );
+  if (clock) await page.clock.install();
+  await fake.open(server, 'index.html', route);
+  return fake;
+}
+
+const SHOTS = path.join(ROOT, 'test-results');
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
+}
+
+/** Whether a button of the page spins (a spinning button is also disabled). */
+export async function spinning(page: Page): Promise<boolean> {
+  return (await page.locator('button .ksx-button-spinner').count()) > 0;
+}
