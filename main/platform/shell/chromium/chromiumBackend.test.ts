@@ -210,6 +210,12 @@ describe.skipIf(!available)('Chromium windows under Xvfb', { timeout: 90_000 }, 
     const main = await s.open('main', 'index.html', '/');
     const pressed: string[] = [];
     main.registerLocalShortcut('Cmd+Shift+L', () => pressed.push('Cmd+Shift+L'));
+    // The browser drops input that comes before the page's first paint, as no user could press a
+    // key in a window showing nothing yet.
+    await s.evaluate(
+      main,
+      "new Promise((painted) => new PerformanceObserver(() => painted(true)).observe({ type: 'paint', buffered: true }))",
+    );
     const target = await s.targetOf(main);
     const { sessionId } = await s.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId: target?.targetId,
