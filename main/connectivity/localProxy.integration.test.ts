@@ -2,6 +2,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { start, type FakeProxyPeer } from '../../testing/peers/fakeProxy.js';
+import { freePort } from '../../testing/ports.js';
 import { commandRunner } from '../platform/commandRunner.js';
 import { LocalProxy, SERVICE_STOPPED_EVENT } from './localProxy.js';
 import { tcpService } from './fixtures/tcpService.js';
@@ -15,16 +16,6 @@ function listenOn(port: number): Promise<net.Server> {
     server.once('error', reject);
     server.listen({ port, host: '127.0.0.1' }, () => resolve(server));
   });
-}
-
-function freePort(): Promise<number> {
-  return listenOn(0).then(
-    (server) =>
-      new Promise((resolve) => {
-        const { port } = server.address() as net.AddressInfo;
-        server.close(() => resolve(port));
-      }),
-  );
 }
 
 /** Connects, sends a line and answers what came back once the echo arrived. */

@@ -111,7 +111,7 @@ describe('listing', () => {
     const [all, , has, db] = await Promise.all(calls);
     expect(ids((all as ServiceListing).services)).toHaveLength(7);
     expect(has).toBe(true);
-    expect(db).toMatchObject({ id: 'svc-db', targetPort: 15432 });
+    expect(db).toMatchObject({ id: 'svc-db', targetPort: env.dbPort });
     expect(servicesRequests()).toBe(1);
 
     k.clock.now += 15 * 60 * 1000 - 1;
@@ -232,8 +232,8 @@ describe('starting and stopping', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const launches = fake.launches().length;
     const started = (await k.page.invoke('serviceData.startService', 'svc-db')) as TcpService;
-    expect(fake.launches().slice(launches)).toEqual([['-l', '15432', 'db.acme.internal', '5432']]);
-    expect(started).toMatchObject({ isRunning: true, activePort: 15432 });
+    expect(fake.launches().slice(launches)).toEqual([['-l', String(env.dbPort), 'db.acme.internal', '5432']]);
+    expect(started).toMatchObject({ isRunning: true, activePort: env.dbPort });
     // Starting a running service changes nothing.
     await k.page.invoke('serviceData.toggleService', 'svc-legacy');
     vi.advanceTimersByTime(999);
@@ -243,7 +243,7 @@ describe('starting and stopping', () => {
       ['main', ['svc-db', 'svc-legacy']],
       ['search', ['svc-db', 'svc-legacy']],
     ]);
-    expect(k.pushes[0].changed['svc-db']).toMatchObject({ isRunning: true, activePort: 15432 });
+    expect(k.pushes[0].changed['svc-db']).toMatchObject({ isRunning: true, activePort: env.dbPort });
     vi.advanceTimersByTime(5000);
     expect(k.pushes).toHaveLength(2);
 
