@@ -15,6 +15,7 @@ import {
   ROOT,
   startClient,
   tempDir,
+  untilInPage,
 } from './support.js';
 
 let browser: Browser;
@@ -64,7 +65,7 @@ beforeAll(async () => {
   await mainPage.waitForURL(/#\/settings$/);
   searchPage = await context.newPage();
   await searchPage.goto(await launchUrl(userData, 'search'));
-  await searchPage.waitForFunction('typeof window.ipcBridge === "object"');
+  await untilInPage(searchPage, 'typeof window.ipcBridge === "object"');
   await searchPage.evaluate(await script);
 });
 

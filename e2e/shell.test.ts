@@ -38,13 +38,11 @@ const NAV = 'nav[aria-label="Left Nav"]';
 // Stand-ins and the waiting element are empty, so never "visible".
 const attached = (selector: string) => page.waitForSelector(selector, { state: 'attached' });
 const hash = () => inPage<string>(page, 'location.hash');
-const waitForHash = (route: string) =>
-  page.waitForFunction(`location.hash === ${JSON.stringify(`#${route}`)}`);
+const waitForHash = (route: string) => page.waitForURL((url) => url.hash === `#${route}`);
 const historyLength = () => inPage<number>(page, 'history.length');
 const TOAST = '[data-message-container="root-messages"] .Toastify__toast';
 const toastTexts = () => textsOf(page, TOAST);
-const noToasts = () =>
-  page.waitForFunction(`document.querySelectorAll(${JSON.stringify(TOAST)}).length === 0`);
+const noToasts = () => page.waitForSelector(TOAST, { state: 'detached' });
 
 /** The auto-close time of the toast holding `text`, which must still be open one millisecond before. */
 async function closesAfter(text: string): Promise<number> {

@@ -95,6 +95,15 @@ export async function launchUrl(userData: string, name: string): Promise<string>
   return entry.url;
 }
 
+/**
+ * Waits until `expression` (page-side code as text) holds in the page. Playwright evaluates a text
+ * predicate anew on each poll, which the pages' CSP (no eval) lets through only on the first; the
+ * text of a function is compiled once, on that first check, and then only called.
+ */
+export async function untilInPage(page: Page, expression: string): Promise<void> {
+  await page.waitForFunction(`() => (${expression})`);
+}
+
 /** A headless shell of the test's own serving the built pages, its main window open in Chromium. */
 export interface ShellPage {
   shell: Shell;
@@ -131,7 +140,7 @@ export async function openShellPage(register: () => void, route = '/loading'): P
   const browser = await launchBrowser();
   const page = await browser.newPage();
   await page.goto(await launchUrl(userData, 'main'));
-  await page.waitForFunction('typeof window.ipcBridge === "object"');
+  await untilInPage(page, 'typeof window.ipcBridge === "object"');
   return {
     shell,
     window,

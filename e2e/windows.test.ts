@@ -157,7 +157,7 @@ describe('navigateTo from a page', () => {
       );
     });
     expect([answer, push]).toEqual(['nothing', ['mainView.navigateTo', route, replace]]);
-    await page.waitForFunction(`location.hash === ${JSON.stringify(`#${route}`)}`);
+    await page.waitForURL((url) => url.hash === `#${route}`);
     expect(await listed()).toMatchObject([{ name: 'main', visible: true }]);
   });
 });
