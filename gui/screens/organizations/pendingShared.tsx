@@ -1,5 +1,4 @@
-// Local forms of two shared pieces whose own modules have not landed yet: the tab strip of the
-// services screens and the platform test of the device utilities. Same props and answers.
+// A local form of the services screens' tab strip until its own module lands: the same props.
 import type { ReactNode } from 'react';
 
 export interface TabStripTab {
@@ -51,7 +50,3 @@ export function TabStrip({ tabs, activeTab, onChange, center, className }: TabSt
     </div>
   );
 }
-
-export const DeviceUtils = {
-  isWindows: (): boolean => globalThis.os?.platform === 'win32',
-};

@@ -8,7 +8,7 @@ import { FormField, MessageType } from '../../frame/kit/messageService.js';
 import { INVITE_CODE_PATTERN } from '../registration/registrationOptions.js';
 import macPromptUrl from '../registration/images/cert-prompt-mac.svg';
 import windowsPromptUrl from '../registration/images/cert-prompt-windows.svg';
-import { DeviceUtils } from './pendingShared.js';
+import { DeviceUtils } from '../devices/DeviceUtils.js';
 
 export function InviteCodeField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   return (
