@@ -65,6 +65,7 @@ export function makeApiTestKit(
       };
     },
     logText() {
+      logger.flushSync();
       if (!fs.existsSync(logDir)) return '';
       return fs
         .readdirSync(logDir)

@@ -50,8 +50,11 @@ interface Setup {
   random?: () => number;
 }
 
+const loggers: Logger[] = [];
+
 function makeClient(setup: Setup = {}) {
   const logger = new Logger({ logsDir: () => logDir, isDevelopment: () => false });
+  loggers.push(logger);
   const org = { helmdeck_url: `${peer.address}/helmdeck/home?x=1`, org_id: 'org-7', ...setup.org };
   const settings: ApiSettings = {
     getValue: (key) => org[key as keyof typeof org],
@@ -77,6 +80,7 @@ function makeClient(setup: Setup = {}) {
 }
 
 function logText(): string {
+  for (const logger of loggers) logger.flushSync();
   return fs
     .readdirSync(logDir)
     .map((name) => fs.readFileSync(path.join(logDir, name), 'utf8'))

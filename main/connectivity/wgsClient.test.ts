@@ -72,6 +72,7 @@ function signingKeyOnly(value: unknown): { getValue(key: string): unknown } {
 }
 
 function logText(): string {
+  logger.flushSync();
   const dir = path.join(root, 'logs');
   return readdirSync(dir)
     .map((name) => readFileSync(path.join(dir, name), 'utf8'))

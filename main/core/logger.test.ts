@@ -17,6 +17,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ksx-logger-'));
 });
 afterEach(() => {
+  made.length = 0;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -24,13 +25,18 @@ function fakeConsole() {
   return { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 }
 
+const made: Logger[] = [];
+
 function makeLogger(options: LoggerOptions = {}) {
   const out = fakeConsole();
   const logger = new Logger({ logsDir: () => dir, isDevelopment: () => false, console: out, ...options });
+  made.push(logger);
   return { logger, out };
 }
 
+/** The file as it is once every line logged so far is in it. */
 function read(name: string): string {
+  for (const logger of made) logger.flushSync();
   const file = path.join(dir, name);
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 }
@@ -283,6 +289,7 @@ describe('files', () => {
     const { logger } = makeLogger({ logsDir: () => nested });
     expect(fs.existsSync(nested)).toBe(false);
     logger.info('first');
+    logger.flushSync();
     expect(fs.readFileSync(path.join(nested, 'main.log'), 'utf8')).toContain('first');
     expect(fs.statSync(nested).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.dirname(nested)).mode & 0o777).toBe(0o700);
@@ -303,18 +310,73 @@ describe('files', () => {
     expect(() => {
       logger.info('one');
       logger.info('two');
+      logger.flushSync();
     }).not.toThrow();
     expect(out.error).toHaveBeenCalledOnce();
   });
 
-  it('moves a full log aside and starts it afresh', () => {
+  it('moves a full log aside and starts it afresh', async () => {
     const { logger } = makeLogger({ maxFileBytes: 200 });
     for (let i = 0; i < 6; i++) logger.info(`entry ${i} ${'x'.repeat(40)}`);
+    await logger.flush();
     const current = entries('main.log');
     const old = entries('main.old.log');
     expect(old.length).toBeGreaterThan(0);
     expect(fs.statSync(path.join(dir, 'main.log')).size).toBeLessThanOrEqual(200);
     expect(current.at(-1)).toContain('entry 5');
     expect([...old, ...current].every((entry) => LINE.test(entry))).toBe(true);
+  });
+});
+
+describe('writing', () => {
+  const lines = (name: string): string[] => entries(name).map((e) => e.replace(/^\S+ \S+ \[\w+\] /, ''));
+
+  it('writes asynchronously, in the order of the lines, and flush waits for them', async () => {
+    const { logger } = makeLogger();
+    const expected = Array.from({ length: 300 }, (_, i) => `line ${i}`);
+    for (const line of expected) logger.info(line);
+    await logger.flush();
+    expect(lines('main.log')).toEqual(expected);
+  });
+
+  it('keeps the file open: lines go on reaching it after it is renamed', async () => {
+    const { logger } = makeLogger();
+    logger.info('before');
+    await logger.flush();
+    fs.renameSync(path.join(dir, 'main.log'), path.join(dir, 'moved.log'));
+    logger.info('after');
+    await logger.flush();
+    expect(lines('moved.log')).toEqual(['before', 'after']);
+    expect(fs.existsSync(path.join(dir, 'main.log'))).toBe(false);
+  });
+
+  it('a synchronous flush while a write is under way keeps every line once and in order', async () => {
+    const { logger } = makeLogger();
+    for (let i = 0; i < 50; i++) logger.info(`early ${i}`);
+    logger.flushSync();
+    for (let i = 0; i < 50; i++) logger.info(`late ${i}`);
+    await logger.flush();
+    const expected = [
+      ...Array.from({ length: 50 }, (_, i) => `early ${i}`),
+      ...Array.from({ length: 50 }, (_, i) => `late ${i}`),
+    ];
+    expect(lines('main.log')).toEqual(expected);
+  });
+
+  it.each([
+    ['a quit (process.exit)', 'exit'],
+    ['an uncaught error', 'throw'],
+  ])('has every line on disk after %s', async (_name, how) => {
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const script = fileURLToPath(new URL('./fixtures/exitProcess.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', tsx, script, how], {
+      stdio: 'ignore',
+      env: { ...process.env, KSX_USER_DATA_DIR: dir, KSX_SHELL_PACKAGED: '1' },
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(how === 'exit' ? 3 : 1);
+    const text = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+    expect(text).toContain('line 199');
+    expect(text.trimEnd().split('\n')).toHaveLength(200);
   });
 });

@@ -86,18 +86,164 @@ interface SinkContext {
   maxFileBytes: number;
 }
 
+/**
+ * One log file, kept open and written asynchronously in the order of its lines: lines that come
+ * while a write is under way wait and go out together in the next one. Each batch is written at the
+ * position it was given, so a synchronous flush (at exit) can write the batch under way again and
+ * then the waiting lines without putting anything out of order.
+ */
+class LogFile {
+  private fd: number | undefined;
+  /** Where the next batch goes: the file's length once every batch so far is written. */
+  private end = 0;
+  private waiting: string[] = [];
+  private underWay: { bytes: Buffer; position: number } | undefined;
+  private idle: (() => void)[] = [];
+  /** Set after a failure until a write succeeds again: failures are reported once per run. */
+  private failed = false;
+
+  constructor(
+    private readonly path: () => string,
+    private readonly maxBytes: number,
+    private readonly report: (error: unknown) => void,
+  ) {}
+
+  append(entry: string): void {
+    this.waiting.push(entry);
+    if (this.underWay === undefined) this.next();
+  }
+
+  flush(): Promise<void> {
+    if (this.underWay === undefined && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  flushSync(): void {
+    const underWay = this.underWay;
+    try {
+      if (underWay !== undefined) {
+        // Written again at its own position: the same bytes, whether or not the first write is
+        // done. That write still needs its descriptor, so the file is not rolled over meanwhile.
+        const fd = this.fd!;
+        fs.writeSync(fd, underWay.bytes, 0, underWay.bytes.length, underWay.position);
+        const rest = this.take(Infinity);
+        if (rest !== undefined) fs.writeSync(fd, rest, 0, rest.length, this.end);
+        this.end += rest?.length ?? 0;
+      } else {
+        for (let batch = this.take(); batch !== undefined; batch = this.take()) {
+          fs.writeSync(this.open(batch.length), batch, 0, batch.length, this.end);
+          this.end += batch.length;
+        }
+      }
+      this.failed = false;
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** The waiting lines that fit in the file before it is rolled over (one at least), as bytes. */
+  private take(room = this.maxBytes - this.end): Buffer | undefined {
+    if (this.waiting.length === 0) return undefined;
+    let count = 0;
+    let bytes = 0;
+    for (const entry of this.waiting) {
+      const size = Buffer.byteLength(entry);
+      if (count > 0 && bytes + size > room) break;
+      count++;
+      bytes += size;
+    }
+    return Buffer.from(this.waiting.splice(0, count).join(''));
+  }
+
+  private next(): void {
+    const bytes = this.take();
+    if (bytes === undefined) {
+      for (const resolve of this.idle.splice(0)) resolve();
+      return;
+    }
+    let fd: number;
+    try {
+      fd = this.open(bytes.length);
+    } catch (error) {
+      this.fail(error);
+      this.next();
+      return;
+    }
+    const underWay = { bytes, position: this.end };
+    this.underWay = underWay;
+    this.end += bytes.length;
+    fs.write(fd, bytes, 0, bytes.length, underWay.position, (error) => {
+      if (this.underWay !== underWay) return;
+      this.underWay = undefined;
+      if (error) this.fail(error);
+      else this.failed = false;
+      this.next();
+    });
+  }
+
+  /** The open descriptor, rolling the file over first when `bytes` more would pass the limit. */
+  private open(bytes: number): number {
+    const file = this.path();
+    if (this.fd !== undefined && this.end > 0 && this.end + bytes > this.maxBytes) {
+      this.close();
+      fs.renameSync(file, file.replace(/\.log$/, '') + '.old.log');
+    }
+    if (this.fd === undefined) {
+      ensurePrivateFolderSync(path.dirname(file));
+      // Not O_APPEND: positional writes need a file that honours the position.
+      const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o600);
+      this.fd = fd;
+      this.end = fs.fstatSync(fd).size;
+      if (this.end > 0 && this.end + bytes > this.maxBytes) {
+        this.close();
+        fs.renameSync(file, file.replace(/\.log$/, '') + '.old.log');
+        return this.open(bytes);
+      }
+    }
+    return this.fd;
+  }
+
+  private close(): void {
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Nothing more can be done with it.
+      }
+    }
+  }
+
+  private fail(error: unknown): void {
+    // The next line opens the file afresh (its folder may be back by then).
+    this.close();
+    // Logging never fails its caller; say so once per run of failures.
+    if (!this.failed) this.report(error);
+    this.failed = true;
+  }
+}
+
 /** One log file with its own file and console levels. */
 export class LogSink {
   fileLevel: LogLevel = 'debug';
   /** Until a level is set, console output follows the build: on in development, off otherwise. */
   consoleLevel: LogLevel | false | undefined;
-  private size: number | undefined;
-  private failed = false;
+  private readonly file: LogFile;
 
   constructor(
     readonly fileName: string,
     private readonly context: SinkContext,
-  ) {}
+  ) {
+    this.file = new LogFile(
+      () => this.filePath,
+      context.maxFileBytes,
+      (error) => {
+        if (this.context.consoleUsable())
+          this.toConsole('error', `Could not write ${this.fileName}: ${formatPart(error)}`);
+      },
+    );
+  }
 
   get filePath(): string {
     return path.join(this.context.logsDir(), this.fileName);
@@ -144,29 +290,17 @@ export class LogSink {
   }
 
   private append(entry: string): void {
-    try {
-      const file = this.filePath;
-      if (this.size === undefined) {
-        ensurePrivateFolderSync(path.dirname(file));
-        this.size = fs.existsSync(file) ? fs.statSync(file).size : 0;
-      }
-      const bytes = Buffer.byteLength(entry);
-      if (this.size > 0 && this.size + bytes > this.context.maxFileBytes) {
-        fs.renameSync(file, file.replace(/\.log$/, '') + '.old.log');
-        this.size = 0;
-      }
-      // Synchronous, so the lines before a crash are on disk and in their order.
-      fs.appendFileSync(file, entry, { mode: 0o600 });
-      this.size += bytes;
-      this.failed = false;
-    } catch (error) {
-      this.size = undefined;
-      // Logging never fails its caller; say so once per run of failures.
-      if (!this.failed && this.context.consoleUsable()) {
-        this.toConsole('error', `Could not write ${this.fileName}: ${formatPart(error)}`);
-      }
-      this.failed = true;
-    }
+    this.file.append(entry);
+  }
+
+  /** Resolves once every line written so far is in the file. */
+  flush(): Promise<void> {
+    return this.file.flush();
+  }
+
+  /** Writes every pending line now, before returning. */
+  flushSync(): void {
+    this.file.flushSync();
   }
 }
 
@@ -273,6 +407,18 @@ export class Logger {
     this.setDefaultLevel();
   }
 
+  /** Resolves once every line written so far is in its file. */
+  async flush(): Promise<void> {
+    await Promise.all([this.mainLogger.flush(), this.apiLogger.flush(), this.scriptLogger.flush()]);
+  }
+
+  /** Writes every pending line before returning: for the process's last moment. */
+  flushSync(): void {
+    this.mainLogger.flushSync();
+    this.apiLogger.flushSync();
+    this.scriptLogger.flushSync();
+  }
+
   /** The main log, `api.log` and `scripts.log`, in that order. */
   getLogFilePaths(): string[] {
     return [this.mainLogger.filePath, this.apiLogger.filePath, this.scriptLogger.filePath];
@@ -296,3 +442,5 @@ function withObject(message: string, object: unknown): unknown[] {
 }
 
 export const logger = new Logger();
+// Every way out passes here: a quit ends with process.exit, and so does an uncaught error.
+process.on('exit', () => logger.flushSync());

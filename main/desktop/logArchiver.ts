@@ -14,7 +14,10 @@ import { remoteClass, remoteMethod } from '../core/remote.js';
 import { tokenStore } from '../identity/tokenStore.js';
 import { mainView } from '../windows/mainView.js';
 
-export type ArchiverLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+export type ArchiverLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'> & {
+  /** Resolves once the lines logged so far are in the files the archive takes. */
+  flush?(): Promise<void>;
+};
 export type ArchivePaths = Pick<
   Paths,
   | 'userData'
@@ -194,6 +197,7 @@ export class LogArchiver {
     await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
     const file = path.join(folder, archiveName((this.#deps.now ?? (() => new Date()))()));
 
+    await this.#log.flush?.();
     const candidates: FileEntry[] = [{ source: p.config, name: 'config3.json' }];
     const unreadable: string[] = [];
     let refusedFolder = false;

@@ -87,6 +87,7 @@ function makeClient(deps: OidcClientDeps = {}): OidcClient {
 }
 
 async function logText(): Promise<string> {
+  await log.flush();
   const files = await readdir(logsDir).catch(() => [] as string[]);
   const texts = await Promise.all(files.map((file) => readFile(path.join(logsDir, file), 'utf8')));
   return texts.join('\n');

@@ -26,12 +26,14 @@ let client: ClientKeyPair;
 let stranger: ClientKeyPair;
 let logsDir: string;
 let store: TokenStore;
+let logger: Logger;
 
 function pairOf(issued: IssuedCertificate): ClientKeyPair {
   return { cert: issued.certPem, key: issued.keyPem };
 }
 
 async function logText(): Promise<string> {
+  await logger.flush();
   const names = await fs.readdir(logsDir).catch(() => []);
   const texts = await Promise.all(names.map((name) => fs.readFile(path.join(logsDir, name), 'utf8')));
   return texts.join('\n');
@@ -58,7 +60,7 @@ beforeAll(async () => {
     keychain: new FakeKeychain(),
     settings: { getActiveOrg: () => '' },
     transfer: { shouldTransfer: () => false },
-    logger: new Logger({ logsDir: () => logsDir, isDevelopment: () => false }),
+    logger: (logger = new Logger({ logsDir: () => logsDir, isDevelopment: () => false })),
   });
 });
 

@@ -114,6 +114,7 @@ async function fixture(options: FixtureOptions = {}) {
       return decryptBytes(await fs.readFile(target), secrets);
     },
     async log(): Promise<string> {
+      await logger.flush();
       return fs.readFile(path.join(logsDir, 'main.log'), 'utf8').catch(() => '');
     },
     /** The tokens files kept aside, as paths. */
