@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeMessage, encodeMessage, invokeErrorText } from '../../common/ipcCodec.js';
+import { decodeMessage, encodeMessage, invokeErrorText, MAX_FRAME_BYTES } from '../../common/ipcCodec.js';
 
 // A socket the test opens and answers by hand, so the order of connect and invoke is exact.
 class ManualSocket {
@@ -78,6 +78,17 @@ describe('bridge', () => {
     const depth = 100_000;
     socket.onmessage?.({ data: `{"id":${id},"result":${'['.repeat(depth)}${']'.repeat(depth)}}` });
     await expect(call).rejects.toThrow(new Error('message nested too deeply to decode'));
+  });
+
+  it('fails a call over the frame limit without sending it, and the next call goes out', async () => {
+    const before = socket.sent.length;
+    const huge = globalThis.ipcBridge.invoke('a.huge', 'é'.repeat(MAX_FRAME_BYTES / 2));
+    await expect(huge).rejects.toThrow(new Error(`message larger than the ${MAX_FRAME_BYTES}-byte limit`));
+    expect(socket.sent).toHaveLength(before);
+    const next = globalThis.ipcBridge.invoke('a.next');
+    const { id } = socket.sent.at(-1) as { id: number };
+    socket.receive({ id, result: 'ok' });
+    await expect(next).resolves.toBe('ok');
   });
 
   it('ignores frames that are not messages', () => {

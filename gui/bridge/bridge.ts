@@ -5,6 +5,8 @@ import {
   decodeMessage,
   encodeMessage,
   FrameTooDeepError,
+  isOverFrameLimit,
+  MAX_FRAME_BYTES,
   type InvokeMessage,
   type PushMessage,
   type ReplyMessage,
@@ -106,6 +108,11 @@ class Bridge {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const frame = encodeMessage({ id, channel, args } satisfies InvokeMessage);
+      // The page server would close the whole connection on it, failing every call under way.
+      if (isOverFrameLimit(frame)) {
+        reject(new Error(`message larger than the ${MAX_FRAME_BYTES}-byte limit`));
+        return;
+      }
       const p: PendingInvoke = { channel, sent: false, resolve, reject };
       this.pending.set(id, p);
       if (this.open && this.socket) {

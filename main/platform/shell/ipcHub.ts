@@ -5,6 +5,8 @@ import {
   failureTextOf,
   FrameTooDeepError,
   invokeErrorText,
+  isOverFrameLimit,
+  MAX_FRAME_BYTES,
   type InvokeMessage,
   type ReplyMessage,
 } from '../../../common/ipcCodec.js';
@@ -13,6 +15,7 @@ import type { ShellLog } from './types.js';
 import type { ShellWindow } from './window.js';
 
 export const PUSH_QUEUE_LIMIT = 1000;
+const TOO_LARGE = `message larger than the ${MAX_FRAME_BYTES}-byte limit`;
 /** The WebSocket close code for a message that breaks the rules. */
 export const POLICY_VIOLATION = 1008;
 
@@ -65,6 +68,7 @@ export class IpcHub {
     const target = this.#windows.get(name);
     if (target === undefined) return;
     const text = encodeMessage({ channel, args });
+    if (isOverFrameLimit(text)) throw new Error(`push of '${channel}': ${TOO_LARGE}`);
     const open = [...target.sockets].filter((s) => s.readyState === WebSocket.OPEN);
     if (open.length === 0) {
       target.queue.push(text);
@@ -119,6 +123,10 @@ export class IpcHub {
       text = encodeMessage(reply);
     } catch (reason) {
       text = encodeMessage({ id, error: invokeErrorText(channel, failureTextOf(reason)) });
+    }
+    if (isOverFrameLimit(text)) {
+      this.#log('warn', `answer of '${channel}' to '${name}' is larger than ${MAX_FRAME_BYTES} bytes`);
+      text = encodeMessage({ id, error: invokeErrorText(channel, TOO_LARGE) });
     }
     if (socket.readyState === WebSocket.OPEN) this.#send(socket, text);
   }

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_FRAME_BYTES } from '../../../common/ipcCodec.js';
 import { FIXTURE_PAGES } from './fixtures/pages.js';
 import {
   cleanup,
@@ -349,6 +350,26 @@ describe('IPC', () => {
     await other.waitForPushes(1);
     expect(first.pushes).toHaveLength(1);
     expect(other.pushes).toEqual([{ channel: 'marker', args: [] }]);
+  });
+
+  it('fails only the call whose answer is over the frame limit, and keeps the connection', async () => {
+    const { ipcMain, client, logs } = await connected();
+    ipcMain.handle('huge', () => 'x'.repeat(MAX_FRAME_BYTES));
+    ipcMain.handle('small', () => 'ok');
+    expect(await client.invoke('huge')).toEqual({
+      id: 1,
+      error: `Error invoking remote method 'huge': message larger than the ${MAX_FRAME_BYTES}-byte limit`,
+    });
+    expect(await client.invoke('small')).toEqual({ id: 2, result: 'ok' });
+    expect(logs).toContainEqual({
+      level: 'warn',
+      message: `answer of 'huge' to 'main' is larger than ${MAX_FRAME_BYTES} bytes`,
+    });
+  });
+
+  it('refuses a push over the frame limit at the caller', async () => {
+    const { main } = await started();
+    expect(() => main.send('huge', 'x'.repeat(MAX_FRAME_BYTES))).toThrow(/larger than the \d+-byte limit/);
   });
 
   it('refuses pushes that cannot be encoded, at the caller', async () => {

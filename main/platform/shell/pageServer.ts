@@ -5,13 +5,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES } from '../../../common/ipcCodec.js';
 import type { IpcHub } from './ipcHub.js';
 import { TicketBook } from './tickets.js';
 import type { ShellLog, ShellPlatform } from './types.js';
 
 export const COOKIE_NAME = 'ksx_ipc';
 export const PLATFORM_PLACEHOLDER = '"__KSX_PLATFORM__"';
-const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
