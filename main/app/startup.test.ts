@@ -865,7 +865,7 @@ describe('load', () => {
     expect(startup.secondInstance).toBe(true);
   });
 
-  it('takes the program search path from the login shell before the sequence goes on', async () => {
+  it('takes the program search path from the login shell', async () => {
     const f = fakeDeps({ replace: { loginShell: () => '/bin/zsh' } });
     f.runner.answer('/bin/zsh', ['-l', '-c', '/usr/bin/printenv PATH'], {
       stdout: '/opt/homebrew/bin:/usr/bin\n',
@@ -887,6 +887,26 @@ describe('load', () => {
       expect(f.log.count('app.start')).toBe(0);
       await vi.advanceTimersByTimeAsync(1000);
       expect(f.log.count('app.start')).toBe(1);
+      expect(f.deps.env.PATH).toBe('/opt/homebrew/bin:/usr/bin:/bin');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts a shell without a browser, and the sequence, while the login shell still runs', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeDeps({ replace: { loginShell: () => '/bin/zsh' } });
+      f.app.usesBrowser = false;
+      f.runner.answer('/bin/zsh', undefined, { stdout: '/opt/homebrew/bin\n', delayMs: 1000 });
+      new Startup(f.deps).load();
+      await settle();
+      expect(f.log.count('app.start')).toBe(1);
+      f.app.emit('ready');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.log.count('mainView.open')).toBe(1);
+      expect(f.deps.env.PATH).toBe('/usr/bin:/bin');
+      await vi.advanceTimersByTimeAsync(1000);
       expect(f.deps.env.PATH).toBe('/opt/homebrew/bin:/usr/bin:/bin');
     } finally {
       vi.useRealTimers();

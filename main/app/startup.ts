@@ -211,6 +211,8 @@ export class Startup {
   load(): void {
     const { app } = this.deps;
     this.searchPath = this.setSearchPathFromLoginShell();
+    // Every program run later waits for the login shell's path; nothing else on the way waits.
+    this.deps.commandRunner.holdUntil?.(this.searchPath);
     this.deps.setAppIsQuitting(false);
     this.installEventHandlers();
     app.on('ready', () => {
@@ -239,7 +241,7 @@ export class Startup {
     }
     // The shell looks for its browser on the program search path, so it starts on the login
     // shell's path like every later tool.
-    await this.searchPath;
+    if (this.deps.app.usesBrowser !== false) await this.searchPath;
     await this.deps.app.start();
   }
 
@@ -387,8 +389,8 @@ export class Startup {
       await this.lockRefused();
       return;
     }
-    // The tools that later steps run must be found on the login shell's path.
-    await this.searchPath;
+    // The tools that later steps run are found on the login shell's path: the command runner
+    // holds them until it is known.
 
     // URL schemes.
     this.background(

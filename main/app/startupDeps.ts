@@ -54,6 +54,8 @@ export interface StartupQuitEvent {
 
 export interface StartupApp {
   readonly platform: ShellPlatform;
+  /** Whether `start` looks for a browser on the program search path (not so without a display). */
+  readonly usesBrowser?: boolean;
   readonly argv: readonly string[];
   getVersion(): string;
   setAppUserModelId(id: string): void;

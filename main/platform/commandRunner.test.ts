@@ -34,6 +34,22 @@ describe('ProcessCommandRunner', () => {
     expect(r.signal).toBe('SIGTERM');
   });
 
+  it('holds programs run after holdUntil until its promise settles, then finds them on the new PATH', async () => {
+    const held = new ProcessCommandRunner();
+    const before = process.env.PATH;
+    let settle!: () => void;
+    held.holdUntil(new Promise<void>((resolve) => (settle = resolve)));
+    // A program started at once would get the PATH of this moment.
+    const run = held.run(process.execPath, ['-e', 'console.log(process.env.PATH)']);
+    process.env.PATH = `/opt/from-login-shell:${before}`;
+    try {
+      settle();
+      expect((await run).stdout.trim()).toBe(`/opt/from-login-shell:${before}`);
+    } finally {
+      process.env.PATH = before;
+    }
+  });
+
   it('rejects when the program cannot be started', async () => {
     await expect(runner.run('/nonexistent/ksx-tool', [])).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -46,13 +46,36 @@ export interface CommandRunner {
   run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   /** Starts a long-running program. */
   spawn(file: string, args: readonly string[], options?: SpawnOptions): RunningProcess;
+  /**
+   * Programs run from now on start only once `ready` has settled: start-up hands over the search
+   * for the login shell's program path, so nothing waits for it that runs no program.
+   */
+  holdUntil?(ready: Promise<unknown>): void;
 }
 
 /** Grace between SIGTERM and SIGKILL when a program overruns its time-out. */
 const KILL_GRACE_MS = 2000;
 
 export class ProcessCommandRunner implements CommandRunner {
-  run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  #held: Promise<unknown> | undefined;
+
+  holdUntil(ready: Promise<unknown>): void {
+    const held = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#held = held;
+    void held.then(() => {
+      if (this.#held === held) this.#held = undefined;
+    });
+  }
+
+  async run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    if (this.#held !== undefined) await this.#held;
+    return this.#run(file, args, options);
+  }
+
+  #run(file: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
     return new Promise((resolve, reject) => {
       let timedOut = false;
       let killTimer: NodeJS.Timeout | undefined;

@@ -1,22 +1,21 @@
 // Reading certificates into records, and writing and opening the PKCS#12 files the stores import.
-// reflect-metadata must load before @peculiar/x509, which reads its decorators' metadata.
-import 'reflect-metadata';
-import {
-  AuthorityKeyIdentifierExtension,
-  BasicConstraintsExtension,
-  SubjectKeyIdentifierExtension,
-  X509Certificate as PeculiarCertificate,
-} from '@peculiar/x509';
+import type * as X509 from '@peculiar/x509';
 import { createHash, createPrivateKey, randomUUID, X509Certificate, type KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import forge from 'node-forge';
+import type Forge from 'node-forge';
 import { getString } from '../../../common/localization.js';
+import { lazyModule } from '../../core/lazyModule.js';
 import { logger as defaultLogger, type Logger } from '../../core/logger.js';
 import { paths as defaultPaths } from '../../core/paths.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
 import { storeImportPassword, type StoreImportPassword } from './storePassword.js';
 import { P12Profile, type CertificateConfig, type CertificateType, type ClientBundle } from './types.js';
+
+// Both are loaded on the first certificate read or written; reflect-metadata must be in place
+// before @peculiar/x509, which reads its decorators' metadata.
+const forge = lazyModule<typeof Forge>('node-forge');
+const x509 = lazyModule<typeof X509>('@peculiar/x509', ['reflect-metadata']);
 
 export type CertificateHelperLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
@@ -70,16 +69,16 @@ function isSelfSigned(der: Uint8Array): boolean {
   }
 }
 
-function certificateType(cert: PeculiarCertificate, der: Uint8Array): CertificateType {
+function certificateType(cert: X509.X509Certificate, der: Uint8Array): CertificateType {
   // Looked up by OID and decoded here: a class lookup fails when the library is loaded twice.
   const constraints = cert.getExtension(OID_BASIC_CONSTRAINTS);
-  if (!constraints || !new BasicConstraintsExtension(constraints.rawData).ca) return 'client';
+  if (!constraints || !new x509.BasicConstraintsExtension(constraints.rawData).ca) return 'client';
   const authority = cert.getExtension(OID_AUTHORITY_KEY_IDENTIFIER);
   if (!authority) return 'root';
   const subject = cert.getExtension(OID_SUBJECT_KEY_IDENTIFIER);
   // The identifiers themselves are compared, not their encodings (a sequence and an octet string).
-  const authorityId = new AuthorityKeyIdentifierExtension(authority.rawData).keyId;
-  const subjectId = subject ? new SubjectKeyIdentifierExtension(subject.rawData).keyId : undefined;
+  const authorityId = new x509.AuthorityKeyIdentifierExtension(authority.rawData).keyId;
+  const subjectId = subject ? new x509.SubjectKeyIdentifierExtension(subject.rawData).keyId : undefined;
   if (
     authorityId !== undefined &&
     authorityId !== '' &&
@@ -90,7 +89,7 @@ function certificateType(cert: PeculiarCertificate, der: Uint8Array): Certificat
 }
 
 function configFromDer(der: Uint8Array): CertificateConfig {
-  const cert = new PeculiarCertificate(der);
+  const cert = new x509.X509Certificate(der);
   const cn = cert.subjectName.getField('CN')[0];
   if (!cn) throw new Error('the certificate has no common name');
   return {
@@ -119,37 +118,35 @@ function binary(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('binary');
 }
 
-function asn1Create(tagClass: number, type: number, constructed: boolean, value: string | forge.asn1.Asn1[]) {
+function asn1Create(tagClass: number, type: number, constructed: boolean, value: string | Forge.asn1.Asn1[]) {
   return forge.asn1.create(tagClass, type, constructed, value);
 }
 
-const { Class, Type } = forge.asn1;
-const oids = forge.pki.oids as Record<string, string>;
 
-function oid(name: string): forge.asn1.Asn1 {
-  const id = oids[name];
+function oid(name: string): Forge.asn1.Asn1 {
+  const id = (forge.pki.oids as Record<string, string>)[name];
   if (!id) throw new Error(`unknown OID ${name}`);
-  return asn1Create(Class.UNIVERSAL, Type.OID, false, forge.asn1.oidToDer(id).getBytes());
+  return asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.OID, false, forge.asn1.oidToDer(id).getBytes());
 }
 
-function octets(bytes: string): forge.asn1.Asn1 {
-  return asn1Create(Class.UNIVERSAL, Type.OCTETSTRING, false, bytes);
+function octets(bytes: string): Forge.asn1.Asn1 {
+  return asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.OCTETSTRING, false, bytes);
 }
 
-function sequence(items: forge.asn1.Asn1[]): forge.asn1.Asn1 {
-  return asn1Create(Class.UNIVERSAL, Type.SEQUENCE, true, items);
+function sequence(items: Forge.asn1.Asn1[]): Forge.asn1.Asn1 {
+  return asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.SEQUENCE, true, items);
 }
 
-function explicit0(item: forge.asn1.Asn1): forge.asn1.Asn1 {
-  return asn1Create(Class.CONTEXT_SPECIFIC, 0, true, [item]);
+function explicit0(item: Forge.asn1.Asn1): Forge.asn1.Asn1 {
+  return asn1Create(forge.asn1.Class.CONTEXT_SPECIFIC, 0, true, [item]);
 }
 
-function dataContentInfo(content: forge.asn1.Asn1): forge.asn1.Asn1 {
+function dataContentInfo(content: Forge.asn1.Asn1): Forge.asn1.Asn1 {
   return sequence([oid('data'), explicit0(octets(forge.asn1.toDer(content).getBytes()))]);
 }
 
 interface ProfileParams {
-  keyEncryption: forge.pki.EncryptionOptions;
+  keyEncryption: Forge.pki.EncryptionOptions;
   macDigest: 'sha1' | 'sha256';
 }
 
@@ -180,17 +177,17 @@ function buildPfx(
   password: string,
   params: ProfileParams,
 ) {
-  const bagAttributes = asn1Create(Class.UNIVERSAL, Type.SET, true, [
+  const bagAttributes = asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.SET, true, [
     sequence([
       oid('localKeyId'),
-      asn1Create(Class.UNIVERSAL, Type.SET, true, [
+      asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.SET, true, [
         octets(binary(createHash('sha1').update(certDer).digest())),
       ]),
     ]),
     sequence([
       oid('friendlyName'),
-      asn1Create(Class.UNIVERSAL, Type.SET, true, [
-        asn1Create(Class.UNIVERSAL, Type.BMPSTRING, false, friendlyName),
+      asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.SET, true, [
+        asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.BMPSTRING, false, friendlyName),
       ]),
     ]),
   ]);
@@ -223,14 +220,14 @@ function buildPfx(
   hmac.update(authSafeDer);
   const macData = sequence([
     sequence([
-      sequence([oid(params.macDigest), asn1Create(Class.UNIVERSAL, Type.NULL, false, '')]),
+      sequence([oid(params.macDigest), asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.NULL, false, '')]),
       octets(hmac.digest().getBytes()),
     ]),
     octets(macSalt),
-    asn1Create(Class.UNIVERSAL, Type.INTEGER, false, forge.asn1.integerToDer(ITERATIONS).getBytes()),
+    asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.INTEGER, false, forge.asn1.integerToDer(ITERATIONS).getBytes()),
   ]);
   const pfx = sequence([
-    asn1Create(Class.UNIVERSAL, Type.INTEGER, false, forge.asn1.integerToDer(3).getBytes()),
+    asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.INTEGER, false, forge.asn1.integerToDer(3).getBytes()),
     sequence([oid('data'), explicit0(octets(authSafeDer))]),
     macData,
   ]);
@@ -267,7 +264,7 @@ export class CertificateHelper {
   parseDerToPem(der: Uint8Array): string {
     try {
       // Decoded first, so damaged bytes fail here and not in a store tool later.
-      new PeculiarCertificate(der);
+      new x509.X509Certificate(der);
     } catch (error) {
       return this.unreadable(error);
     }
@@ -359,7 +356,7 @@ export class CertificateHelper {
 
   /** Opens a PKCS#12 file (bytes, or a string of one character per byte) with its password. */
   p12ToClientBundle(der: Uint8Array | string, password: string): ClientBundle {
-    let pfx: forge.pkcs12.Pkcs12Pfx;
+    let pfx: Forge.pkcs12.Pkcs12Pfx;
     try {
       const bytes = typeof der === 'string' ? der : binary(der);
       pfx = forge.pkcs12.pkcs12FromAsn1(forge.asn1.fromDer(forge.util.createBuffer(bytes)), password);
@@ -385,7 +382,7 @@ export class CertificateHelper {
       if (!bag.asn1) return [];
       const der = Buffer.from(forge.asn1.toDer(bag.asn1).getBytes(), 'binary');
       try {
-        new PeculiarCertificate(der);
+        new x509.X509Certificate(der);
         return [toPem('CERTIFICATE', der)];
       } catch {
         return [];

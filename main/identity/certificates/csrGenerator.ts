@@ -1,7 +1,11 @@
 // The key pair and certificate request with which the device or the user asks for a certificate.
 import { generateKeyPairSync } from 'node:crypto';
 import { isIP } from 'node:net';
-import forge from 'node-forge';
+import type Forge from 'node-forge';
+import { lazyModule } from '../../core/lazyModule.js';
+
+// Loaded when the first request is made.
+const forge = lazyModule<typeof Forge>('node-forge');
 
 export interface CsrRequest {
   cn: string;
@@ -49,8 +53,8 @@ export class CsrGenerator {
     const csr = forge.pki.createCertificationRequest();
     csr.publicKey = forge.pki.publicKeyFromPem(pair.publicKey);
     // The field is the value's tag type; forge's typings call it a class.
-    const utf8 = forge.asn1.Type.UTF8 as unknown as forge.asn1.Class;
-    const subject: forge.pki.CertificateField[] = [];
+    const utf8 = forge.asn1.Type.UTF8 as unknown as Forge.asn1.Class;
+    const subject: Forge.pki.CertificateField[] = [];
     if (request.ou !== undefined) {
       subject.push({
         name: 'organizationalUnitName',

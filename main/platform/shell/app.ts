@@ -90,6 +90,11 @@ export class App extends EventEmitter<AppEvents> {
     return this.#runtime.backendKind;
   }
 
+  /** Whether `start` will look for a browser on the program search path. */
+  get usesBrowser(): boolean {
+    return this.#runtime.usesBrowser;
+  }
+
   get isQuitting(): boolean {
     return this.#quitting !== undefined;
   }

@@ -340,6 +340,11 @@ export class ShellRuntime implements WindowHost {
       rmSync(path.join(this.paths.get('userData'), WINDOWS_FILE), { force: true });
   }
 
+  /** Whether the windows will be a browser's, which is looked for on the program search path. */
+  get usesBrowser(): boolean {
+    return !this.#headlessChosen();
+  }
+
   #headlessChosen(): boolean {
     const choice = this.#options.backend;
     if (typeof choice === 'object') return choice.kind === 'headless';
