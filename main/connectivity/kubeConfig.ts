@@ -3,25 +3,20 @@
 // owns its file and rewrites it whole; the merger changes only our entries in whatever the file holds.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import {
-  isMap,
-  isScalar,
-  isSeq,
-  parseDocument,
-  stringify,
-  type Document,
-  type YAMLMap,
-  type YAMLSeq,
-} from 'yaml';
+import type * as Yaml from 'yaml';
 import { ServiceType } from '../../common/enums.js';
 import { getString } from '../../common/localization.js';
 import { ValueUtils } from '../../common/valueUtils.js';
+import { lazyModule } from '../core/lazyModule.js';
 import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
 import { paths, pathInputsFromShell, type Paths } from '../core/paths.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
 import type { Service, TcpService } from './serviceModel.js';
 import { existingMode, writeTarget } from './userFile.js';
+
+// Loaded when a kube file is first written.
+const yaml = lazyModule<typeof Yaml>('yaml');
 
 export interface KubeProperties {
   externalClientId: string;
@@ -234,7 +229,7 @@ export class KubeConfigWriter extends KubeConfigBase {
     }
     let text: string;
     try {
-      text = stringify(doc, TEXT_OPTIONS);
+      text = yaml.stringify(doc, TEXT_OPTIONS);
     } catch (error) {
       this.log.error('Error serializing kube config.', (error as Error).name);
       throw fail('errorCouldNotSerializeKubeConfig');
@@ -253,11 +248,11 @@ export class KubeConfigWriter extends KubeConfigBase {
 /** A file we cannot change without losing what is in it. */
 class UnusableFile extends Error {}
 
-function sequenceOf(doc: Document, key: string): YAMLSeq {
+function sequenceOf(doc: Yaml.Document, key: string): Yaml.YAMLSeq {
   const node = doc.get(key, true);
-  if (isSeq(node)) return node;
+  if (yaml.isSeq(node)) return node;
   // "users:" with nothing after it, or no member at all: start the list.
-  if (node === undefined || (isScalar(node) && node.value === null)) {
+  if (node === undefined || (yaml.isScalar(node) && node.value === null)) {
     const seq = doc.createNode([]);
     doc.set(key, seq);
     return seq;
@@ -265,8 +260,8 @@ function sequenceOf(doc: Document, key: string): YAMLSeq {
   throw new UnusableFile(`"${key}" is not a list`);
 }
 
-function entryNamed(seq: YAMLSeq, name: string): YAMLMap | undefined {
-  return seq.items.find((item): item is YAMLMap => isMap(item) && item.get('name') === name);
+function entryNamed(seq: Yaml.YAMLSeq, name: string): Yaml.YAMLMap | undefined {
+  return seq.items.find((item): item is Yaml.YAMLMap => yaml.isMap(item) && item.get('name') === name);
 }
 
 /** Adds our entries to whatever the file holds; never removes anything. */
@@ -317,7 +312,7 @@ export class KubeConfigMerger extends KubeConfigBase {
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
-      const doc = parseDocument(text);
+      const doc = yaml.parseDocument(text);
       if (doc.errors.length > 0) {
         // The parser's message quotes the file, which holds a token: give only where it failed.
         const first = doc.errors[0];
@@ -327,7 +322,7 @@ export class KubeConfigMerger extends KubeConfigBase {
         // Empty, or only comments: nothing to keep but the comments.
         for (const [key, value] of Object.entries(baseDocument())) doc.set(key, doc.createNode(value));
       }
-      if (!isMap(doc.contents)) throw new UnusableFile('not a YAML mapping');
+      if (!yaml.isMap(doc.contents)) throw new UnusableFile('not a YAML mapping');
       // Without a kind it is no kube configuration yet: give it the base members, keeping what it has.
       if (!doc.has('kind')) {
         for (const [key, value] of Object.entries(baseDocument())) {

@@ -4,7 +4,7 @@ import type { PushSender } from '../../common/ipc/contract.js';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { ZipArchive, type ArchiverError } from 'archiver';
+import type { ArchiverError } from 'archiver';
 import { getString } from '../../common/localization.js';
 import { logsApi, type LogUploadAnswer } from '../api/logsApi.js';
 import { proxiedRequest, type RawRequestOptions, type RawResponseHandler } from '../api/rawRequest.js';
@@ -309,8 +309,10 @@ export class LogArchiver {
    * Writes the zip under a temporary name, private to the user, and renames it into place: a failed
    * archive leaves no file behind.
    */
-  #write(file: string, entries: readonly FileEntry[], unreadable: readonly string[]): Promise<void> {
+  async #write(file: string, entries: readonly FileEntry[], unreadable: readonly string[]): Promise<void> {
     const partial = `${file}.${process.pid}.partial`;
+    // The zip library is loaded with the first archive, not at start-up.
+    const { ZipArchive } = await import('archiver');
     return new Promise<void>((resolve, reject) => {
       const output = fs.createWriteStream(partial, { mode: 0o600 });
       const zip = new ZipArchive({ zlib: { level: ZIP_LEVEL } });

@@ -13,8 +13,13 @@
 //   message NotificationResponse { repeated Notification notification = 1; }
 //   message Notification { NotificationType type = 1; Download download = 2; Login login = 3; }
 //   message Login { string referenceID = 1; string appName = 2; string email = 3; bool blocked = 4; int64 timestamp = 5; }
-import * as grpc from '@grpc/grpc-js';
-import { fromJSON, type Options } from '@grpc/proto-loader';
+import type * as Grpc from '@grpc/grpc-js';
+import { lazyModule } from '../core/lazyModule.js';
+import type * as ProtoLoader from '@grpc/proto-loader';
+
+// Loaded when the verdict agent is first reached.
+const grpc = lazyModule<typeof Grpc>('@grpc/grpc-js');
+const protoLoader = lazyModule<typeof ProtoLoader>('@grpc/proto-loader');
 
 const descriptor = {
   nested: {
@@ -77,7 +82,12 @@ const descriptor = {
 };
 
 /** Field names as written, 64-bit integers as decimal text, enums as names, defaults filled in. */
-export const DECODE_OPTIONS: Options = { keepCase: true, longs: String, enums: String, defaults: true };
+export const DECODE_OPTIONS: ProtoLoader.Options = {
+  keepCase: true,
+  longs: String,
+  enums: String,
+  defaults: true,
+};
 
 /** A decoded `Download`, as the options above give it. */
 export interface WireDownload {
@@ -114,8 +124,8 @@ export interface NotificationResponse {
 }
 
 export interface ServiceDefinitions {
-  MalwareProtection: grpc.ServiceClientConstructor;
-  NebraNotifications: grpc.ServiceClientConstructor;
+  MalwareProtection: Grpc.ServiceClientConstructor;
+  NebraNotifications: Grpc.ServiceClientConstructor;
 }
 
 let loaded: ServiceDefinitions | undefined;
@@ -123,11 +133,14 @@ let loaded: ServiceDefinitions | undefined;
 /** The two services, loaded once. */
 export function verdictServices(): ServiceDefinitions {
   if (!loaded) {
-    const definition = fromJSON(descriptor as Parameters<typeof fromJSON>[0], DECODE_OPTIONS);
+    const definition = protoLoader.fromJSON(
+      descriptor as Parameters<typeof ProtoLoader.fromJSON>[0],
+      DECODE_OPTIONS,
+    );
     const objects = grpc.loadPackageDefinition(definition);
     loaded = {
-      MalwareProtection: objects.MalwareProtection as grpc.ServiceClientConstructor,
-      NebraNotifications: objects.NebraNotifications as grpc.ServiceClientConstructor,
+      MalwareProtection: objects.MalwareProtection as Grpc.ServiceClientConstructor,
+      NebraNotifications: objects.NebraNotifications as Grpc.ServiceClientConstructor,
     };
   }
   return loaded;

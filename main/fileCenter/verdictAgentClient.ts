@@ -2,7 +2,8 @@
 // of downloads and blocked sign-ins to the File Center. The newer notification stream is preferred;
 // agents that do not offer it are read through the older download-only stream.
 import type { AgentAlert, AgentDownload } from '../../common/records/fileCenter.js';
-import * as grpc from '@grpc/grpc-js';
+import type * as Grpc from '@grpc/grpc-js';
+import { lazyModule } from '../core/lazyModule.js';
 import { DownloadVerdict } from '../../common/enums.js';
 import { orgData } from '../api/orgData.js';
 import type { OrgConfigDetails } from '../api/orgConfigApi.js';
@@ -16,6 +17,9 @@ import {
   type WireDownload,
   type WireLogin,
 } from './notificationsProto.js';
+
+// Loaded when the verdict agent is first reached.
+const grpc = lazyModule<typeof Grpc>('@grpc/grpc-js');
 
 export const RETRY_DELAY_MS = 5000;
 export const MAX_ATTEMPTS = 3;
@@ -40,7 +44,7 @@ export interface VerdictAgentDeps {
   topics?: Pick<Topics, 'subscribe'>;
   logger?: Pick<Logger, 'debug' | 'info' | 'warn'>;
   /** The agent is reached over TLS with the system's trusted roots. */
-  credentials?: () => grpc.ChannelCredentials;
+  credentials?: () => Grpc.ChannelCredentials;
   timers?: RetryTimers;
 }
 
@@ -121,14 +125,14 @@ interface StreamInfo {
 interface StreamHost {
   log: NonNullable<VerdictAgentDeps['logger']>;
   timers: RetryTimers;
-  open(service: ServiceName, method: string): Promise<grpc.ClientReadableStream<unknown> | undefined>;
+  open(service: ServiceName, method: string): Promise<Grpc.ClientReadableStream<unknown> | undefined>;
 }
 
 /** One call at a time on one stream, with the attempts before its first message. */
 class StreamRunner {
   private stopped = false;
   private attempts = 0;
-  private call: grpc.ClientReadableStream<unknown> | undefined;
+  private call: Grpc.ClientReadableStream<unknown> | undefined;
   private retryTimer: unknown;
   private answer: ((connected: boolean) => void) | undefined;
   private onData: (message: unknown) => unknown = () => undefined;
@@ -305,7 +309,7 @@ class StreamRunner {
 }
 
 export class VerdictAgentClient {
-  private readonly clients = new Map<ServiceName, grpc.Client>();
+  private readonly clients = new Map<ServiceName, Grpc.Client>();
   private unsubscribe: (() => void) | undefined;
   private readonly notifications: StreamRunner;
   private readonly downloads: StreamRunner;
@@ -360,19 +364,19 @@ export class VerdictAgentClient {
   private async open(
     service: ServiceName,
     method: string,
-  ): Promise<grpc.ClientReadableStream<unknown> | undefined> {
+  ): Promise<Grpc.ClientReadableStream<unknown> | undefined> {
     const client = await this.client(service);
     if (!client) return undefined;
     const metadata = new grpc.Metadata();
     const token = (this.deps.reportingToken ?? (() => tokenStore.getActiveReportingToken()))();
     if (token) metadata.set('Authorization', `Bearer ${token}`);
-    const call = (client as unknown as Record<string, (request: object, metadata: grpc.Metadata) => unknown>)[
+    const call = (client as unknown as Record<string, (request: object, metadata: Grpc.Metadata) => unknown>)[
       method
     ];
-    return call.call(client, {}, metadata) as grpc.ClientReadableStream<unknown>;
+    return call.call(client, {}, metadata) as Grpc.ClientReadableStream<unknown>;
   }
 
-  private async client(service: ServiceName): Promise<grpc.Client | undefined> {
+  private async client(service: ServiceName): Promise<Grpc.Client | undefined> {
     this.unsubscribe ??= (this.deps.topics ?? defaultTopics).subscribe(ORG_SWITCHED, () =>
       this.forgetClients(),
     );

@@ -122,11 +122,15 @@ function asn1Create(tagClass: number, type: number, constructed: boolean, value:
   return forge.asn1.create(tagClass, type, constructed, value);
 }
 
-
 function oid(name: string): Forge.asn1.Asn1 {
   const id = (forge.pki.oids as Record<string, string>)[name];
   if (!id) throw new Error(`unknown OID ${name}`);
-  return asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.OID, false, forge.asn1.oidToDer(id).getBytes());
+  return asn1Create(
+    forge.asn1.Class.UNIVERSAL,
+    forge.asn1.Type.OID,
+    false,
+    forge.asn1.oidToDer(id).getBytes(),
+  );
 }
 
 function octets(bytes: string): Forge.asn1.Asn1 {
@@ -220,14 +224,27 @@ function buildPfx(
   hmac.update(authSafeDer);
   const macData = sequence([
     sequence([
-      sequence([oid(params.macDigest), asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.NULL, false, '')]),
+      sequence([
+        oid(params.macDigest),
+        asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.NULL, false, ''),
+      ]),
       octets(hmac.digest().getBytes()),
     ]),
     octets(macSalt),
-    asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.INTEGER, false, forge.asn1.integerToDer(ITERATIONS).getBytes()),
+    asn1Create(
+      forge.asn1.Class.UNIVERSAL,
+      forge.asn1.Type.INTEGER,
+      false,
+      forge.asn1.integerToDer(ITERATIONS).getBytes(),
+    ),
   ]);
   const pfx = sequence([
-    asn1Create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.INTEGER, false, forge.asn1.integerToDer(3).getBytes()),
+    asn1Create(
+      forge.asn1.Class.UNIVERSAL,
+      forge.asn1.Type.INTEGER,
+      false,
+      forge.asn1.integerToDer(3).getBytes(),
+    ),
     sequence([oid('data'), explicit0(octets(authSafeDer))]),
     macData,
   ]);
