@@ -25,8 +25,11 @@ import { start as startAdminServer } from '../testing/peers/adminServer.js';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LAUNCH_RUNS = 5;
 const IDLE_MS = 30_000;
-// Start-up settles: its last steps, and the runtime's first idle garbage collection about 8 s in.
-const SETTLE_MS = 12_000;
+// Start-up settles: its last steps (the WireGuard start tries for some 20 s when no service
+// answers), and the runtime's first idle garbage collection about 8 s in.
+const SETTLE_MIN_MS = 12_000;
+const SETTLE_QUIET_MS = 3_000;
+const SETTLE_MAX_MS = 90_000;
 const IPC_CALLS = 2000;
 const IPC_WARMUP = 200;
 const NPM_START_RUNS = 3;
@@ -282,8 +285,21 @@ async function idleFigures(app: string, lone: string): Promise<Client> {
   const withAdmin = await launchClient(app);
   const alone = await launchClient(lone);
   const baseline = await launchBaseline();
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
   const logs = (c: Client): number => bytesUnder(path.join(c.userData, 'logs'));
+  // Settled: the connected client's log has been still for a while (the other one logs its
+  // reconnect loop for ever).
+  const settleStart = Date.now();
+  let size = logs(withAdmin);
+  let stillSince = Date.now();
+  while (Date.now() - settleStart < SETTLE_MAX_MS) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = logs(withAdmin);
+    if (now !== size) {
+      size = now;
+      stillSince = Date.now();
+    } else if (Date.now() - settleStart >= SETTLE_MIN_MS && Date.now() - stillSince >= SETTLE_QUIET_MS) break;
+  }
+  console.log(`(start-up settled after ${((Date.now() - settleStart) / 1000).toFixed(1)} s)`);
   const sample = () => ({
     admin: costOf(withAdmin.child.pid!),
     alone: costOf(alone.child.pid!),
