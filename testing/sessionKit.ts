@@ -328,7 +328,11 @@ export async function startSessionKit(options: SessionKitOptions = {}): Promise<
       [...orgApi.requests, ...identity.requests]
         .filter((request) => request.path === wanted)
         .map((request) => ({ listener: request.listener, authorization: request.authorization })),
-    logText: () => readLogs(path.join(root, 'logs')),
+    logText: () => {
+      // The logger writes behind; the text is what is in the files once every line is there.
+      logger.flushSync();
+      return readLogs(path.join(root, 'logs'));
+    },
     async stop() {
       state.stop();
       await browser.settled();
