@@ -165,6 +165,8 @@ function make(): TunnelSettings {
 }
 
 function logText(): string {
+  // The logger writes behind; read once every line is there.
+  logger.flushSync();
   const logs = path.join(dir, 'logs');
   if (!existsSync(logs)) return '';
   return readdirSync(logs)
