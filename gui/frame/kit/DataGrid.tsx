@@ -67,6 +67,8 @@ export interface DataGridProps<TData = unknown, TContext = unknown> {
   /** A key of `components`, or the renderer itself. */
   fullWidthCellRenderer?: string | ComponentType<CustomCellRendererProps<TData>>;
   getRowHeight?: GridOptions<TData>['getRowHeight'];
+  /** Keeps a row (and the state of its cells) across new row lists. */
+  getRowId?: GridOptions<TData>['getRowId'];
   /** Shown in place of the rows when there are none. */
   noRowsText?: string;
   onGridReady?: (event: GridReadyEvent<TData>) => void;
@@ -95,6 +97,7 @@ export function buildGridOptions<TData, TContext>(
     isFullWidthRow: props.isFullWidthRow,
     fullWidthCellRenderer: props.fullWidthCellRenderer,
     getRowHeight: props.getRowHeight,
+    getRowId: props.getRowId,
     onPaginationChanged: props.onPaginationChanged,
     onCellDoubleClicked: props.onCellDoubleClicked,
     onRowDoubleClicked: props.onRowDoubleClicked,
