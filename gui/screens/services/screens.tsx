@@ -4,7 +4,7 @@ import { standIn } from '../standIn.js';
 
 export { ServicesLayout, ServicesListLayout } from './ServicesLayout.js';
 export { ServicesListPage as ServicesCatalogue } from './ServicesListPage.js';
+export { ServicePage } from './ServicePage.js';
 export const HomeDashboard = standIn(RoutePath.SERVICES_HOME);
 export const BundlesList = standIn(RoutePath.SERVICES_LIST_BUNDLES);
 export const BundleEditor = standIn(RoutePath.SERVICES_LIST_BUNDLE_ADD);
-export const ServicePage = standIn(RoutePath.SERVICE_SINGLE);
