@@ -5,6 +5,6 @@ import { standIn } from '../standIn.js';
 export { ServicesLayout, ServicesListLayout } from './ServicesLayout.js';
 export { ServicesListPage as ServicesCatalogue } from './ServicesListPage.js';
 export { ServicePage } from './ServicePage.js';
+export { BundlesPage as BundlesList } from './BundlesPage.js';
+export { BundleEditorPage as BundleEditor } from './BundleEditorPage.js';
 export const HomeDashboard = standIn(RoutePath.SERVICES_HOME);
-export const BundlesList = standIn(RoutePath.SERVICES_LIST_BUNDLES);
-export const BundleEditor = standIn(RoutePath.SERVICES_LIST_BUNDLE_ADD);
