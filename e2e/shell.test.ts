@@ -205,7 +205,7 @@ describe('pushes', () => {
     expect(await historyLength()).toBe(start + 1);
     await fake.push('mainView.navigateTo', '/app/services/list/db%20prod', true);
     await waitForHash('/app/services/list/db%20prod');
-    await attached('[data-testid="/app/services/list/:id"]');
+    await attached('.ksx-service-page');
     expect(await historyLength()).toBe(start + 1);
     await page.goBack();
     await waitForHash('/help');
