@@ -19,6 +19,18 @@ export const SIGNED_IN: AppState = {
   isFileCenterEnabled: true,
 };
 
+/** What the application shell asks for before it shows a screen. */
+export function shellAnswers(state: AppState): HandlerTable {
+  return {
+    'mdmConfig.getSafeValues': { value: {} },
+    'stateManager.getState': { value: state },
+    'tunnelData.getTunnels': { value: [] },
+    'stateManager.setOnline': { value: undefined },
+    'tunnelData.doAutorun': { value: undefined },
+    'config.getGlobalValue': { value: undefined },
+  };
+}
+
 export interface OpenOptions {
   state?: AppState;
   handlers?: HandlerTable;
@@ -34,19 +46,7 @@ export async function openMain(
   route: string,
   { state = UNREGISTERED, handlers = {}, platform = 'linux', clock = false }: OpenOptions = {},
 ): Promise<FakeIpc> {
-  const fake = await FakeIpc.attach(
-    page,
-    {
-      'mdmConfig.getSafeValues': { value: {} },
-      'stateManager.getState': { value: state },
-      'tunnelData.getTunnels': { value: [] },
-      'stateManager.setOnline': { value: undefined },
-      'tunnelData.doAutorun': { value: undefined },
-      'config.getGlobalValue': { value: undefined },
-      ...handlers,
-    },
-    platform,
-  );
+  const fake = await FakeIpc.attach(page, { ...shellAnswers(state), ...handlers }, platform);
   if (clock) await page.clock.install();
   await fake.open(server, 'index.html', route);
   return fake;

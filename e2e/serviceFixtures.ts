@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { EMPTY_APP_STATE, type AppState } from '../common/appState.js';
+import type { AppState } from '../common/appState.js';
 import { BackendProxyMode, BundleStatus, CertificateMode, ServiceType } from '../common/enums.js';
 import type {
   Service,
@@ -14,6 +14,7 @@ import type {
 } from '../common/records/services.js';
 import { tcpService } from '../main/connectivity/fixtures/tcpService.js';
 import type { HandlerTable } from './fakeIpc.js';
+import { shellAnswers, SIGNED_IN } from './mainPage.js';
 import { ROOT } from './support.js';
 
 export const SHOTS = path.join(ROOT, 'test-results', 'services');
@@ -77,17 +78,6 @@ export const tcp = (id: string, fields: Partial<TcpService> = {}): TcpService =>
     ...fields,
   });
 
-export const signedIn: AppState = {
-  ...EMPTY_APP_STATE,
-  isAdminServerConnected: true,
-  isRegistered: true,
-  certificateValid: true,
-  reportingTokenValid: true,
-  loginValid: true,
-  hasServices: true,
-  isFileCenterEnabled: true,
-};
-
 export const listing = (
   services: Service[],
   bundleData: Partial<ServiceListing['bundleData']> = {},
@@ -117,14 +107,9 @@ export const bundle = (id: string, name: string, services: Service[] = [], field
 });
 
 /** What the main window needs to show the services area, with `extra` on top. */
-export function servicesHandlers(extra: HandlerTable = {}, state: AppState = signedIn): HandlerTable {
+export function servicesHandlers(extra: HandlerTable = {}, state: AppState = SIGNED_IN): HandlerTable {
   return {
-    'mdmConfig.getSafeValues': { value: {} },
-    'stateManager.getState': { value: state },
-    'tunnelData.getTunnels': { value: [] },
-    'stateManager.setOnline': { value: undefined },
-    'tunnelData.doAutorun': { value: undefined },
-    'config.getGlobalValue': { value: undefined },
+    ...shellAnswers(state),
     'config.getActiveOrg': { value: 'acme' },
     'serviceData.getRecentBundles': { value: [] },
     'serviceData.getServices': { value: listing([]) },
