@@ -2,7 +2,7 @@
 # Installs the Debian packages the client and its tests use, only those that are missing.
 set -euo pipefail
 
-packages=(chromium xvfb xauth libnss3-tools gnome-keyring dbus libsecret-tools xdg-utils zenity openssl unzip openssh-client)
+packages=(chromium xvfb xauth libnss3-tools gnome-keyring dbus libsecret-tools xdg-utils zenity openssl unzip openssh-client xprintidle xdotool)
 missing=()
 for p in "${packages[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then

@@ -27,6 +27,7 @@ import { tunnelSettings } from '../connectivity/tunnelSettings.js';
 import { wgsClient } from '../connectivity/wgsClient.js';
 import { certificates } from '../identity/certificates/certificates.js';
 import { dtv } from '../identity/dtv.js';
+import { idleTimeout } from '../identity/idleTimeout.js';
 import { fileCenterFeature } from '../fileCenter/fileCenterFeature.js';
 import { protocolRegistration } from '../identity/protocolRegistration.js';
 import { stateManager } from '../identity/stateManager.js';
@@ -308,3 +309,5 @@ void certificates;
 void diagnostics;
 void logArchiver;
 void serviceBundles;
+// Watches the session through its topics from load on.
+void idleTimeout;

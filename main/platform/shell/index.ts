@@ -52,6 +52,7 @@ export {
   type PowerMonitorEvents,
   type SignalSource,
 } from './powerMonitor.js';
+export { NoIdleSourceError } from './idleTime.js';
 export type { DisplayMetric, Screen, ScreenEvents } from './screen.js';
 export { createShell, type Shell, type ShellOptions } from './shell.js';
 export { ExternalOpener, UrlRefusedError, checkedWebUrl, externalOpener } from './openExternal.js';

@@ -20,11 +20,15 @@ export interface NotificationOptions {
   silent?: boolean;
   /** 'never': stays until the user acts on it or it is closed. */
   timeout?: 'default' | 'never';
+  /** Button texts, where the backend can show buttons; a press emits 'action' with its index. */
+  actions?: string[];
 }
 
 export type NotificationEvents = {
   /** The user clicked the notification. */
   click: [];
+  /** The user pressed the button at this index of `actions`. */
+  action: [index: number];
   /** It is gone: dismissed, expired or closed by `close`. */
   close: [];
 };

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import { connectBus } from './dbusBus.js';
+import { NoIdleSourceError, systemUptime, type IdleTimeReader } from './idleTime.js';
 import { emitSafely, type ShellLog, type ShellPlatform } from './types.js';
 
 /** The 'shutdown' event: `waitUntil` keeps the process alive until the work has settled. */
@@ -52,6 +53,8 @@ export interface PowerMonitorContext {
   clockJumpMs?: number;
   /** Longest wait for the shutdown listeners' work; default 20 s. */
   shutdownWaitMs?: number;
+  /** Reads the system idle time; absent: no idle source. */
+  idleReader?: IdleTimeReader;
   /** After SIGTERM and the shutdown work: quit the application and end the process. */
   finishTermination: () => Promise<void>;
   /** A second SIGTERM while the first is being handled: end now. */
@@ -106,6 +109,21 @@ export class PowerMonitor extends EventEmitter<PowerMonitorEvents> {
 
   #signals(): SignalSource {
     return this.#context.signals ?? process;
+  }
+
+  /**
+   * Seconds since the last keyboard or pointer input. Rejects with `NoIdleSourceError` when the
+   * desktop has no idle source, with another error when the read failed.
+   */
+  getSystemIdleTime(): Promise<number> {
+    const reader = this.#context.idleReader;
+    if (reader === undefined) return Promise.reject(new NoIdleSourceError('not available here'));
+    return reader.read();
+  }
+
+  /** Seconds since the system started. */
+  getSystemUptime(): number {
+    return systemUptime();
   }
 
   #startFor(event: string | symbol): void {

@@ -27,6 +27,7 @@ import {
   type LoginManagerConnector,
   type SignalSource,
 } from './powerMonitor.js';
+import { IdleTimeReader } from './idleTime.js';
 import { Screen } from './screen.js';
 import { defaultLockKind, SingleInstanceLock, type LockKind } from './singleInstance.js';
 import {
@@ -168,6 +169,13 @@ export class ShellRuntime implements WindowHost {
       log: this.log,
       connectLoginManager: options.loginManager,
       signals: options.signals,
+      idleReader: new IdleTimeReader({
+        platform: this.platform,
+        runner: this.commandRunner,
+        env: () => this.env,
+        sessionBus: () => this.sessionBus.get(),
+        log: this.log,
+      }),
       finishTermination: async () => {
         if (this.app.isReady()) await this.app.quit();
         // A cancelled quit does not hold a process the system is stopping.

@@ -1,0 +1,168 @@
+// The system idle time: GNOME's IdleMonitor on a private session bus, xprintidle under Xvfb, and
+// the macOS and Windows readers on recorded outputs.
+import type { Message, MessageBus } from 'dbus-next';
+import { spawnSync } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  replyError,
+  reply,
+  startSessionBus,
+  type SessionBusPeer,
+} from '../../../testing/peers/sessionBus.js';
+import { commandRunner, FakeCommandRunner, type CommandRunner } from '../commandRunner.js';
+import { cleanup, onCleanup, startXvfb } from './fixtures/testSupport.js';
+import {
+  IDLE_MONITOR_INTERFACE,
+  IDLE_MONITOR_NAME,
+  IDLE_MONITOR_PATH,
+  IdleTimeReader,
+  NoIdleSourceError,
+  WINDOWS_IDLE_SCRIPT,
+} from './idleTime.js';
+import type { ShellPlatform } from './types.js';
+
+afterEach(cleanup);
+
+const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
+const X_TOOLS = has('xprintidle') && has('xdotool') && has('Xvfb');
+
+function reader(
+  platform: ShellPlatform,
+  runner: CommandRunner,
+  env: Record<string, string | undefined> = {},
+  bus?: MessageBus,
+) {
+  const logs: string[] = [];
+  return {
+    logs,
+    reader: new IdleTimeReader({
+      platform,
+      runner,
+      env: () => env,
+      sessionBus: () => Promise.resolve(bus),
+      log: (_level, message) => logs.push(message),
+    }),
+  };
+}
+
+async function privateBus(): Promise<SessionBusPeer> {
+  const peer = await startSessionBus();
+  onCleanup(() => peer.stop());
+  return peer;
+}
+
+/** A GNOME IdleMonitor of the test's: answers `answer()` milliseconds, or an error. */
+async function idleMonitor(peer: SessionBusPeer, answer: () => bigint | Error): Promise<void> {
+  const bus = await peer.connect();
+  bus.addMethodHandler((msg: Message) => {
+    if (msg.path !== IDLE_MONITOR_PATH || msg.interface !== IDLE_MONITOR_INTERFACE) return false;
+    const value = answer();
+    if (value instanceof Error) replyError(bus, msg, 'org.gnome.Mutter.Failed', value.message);
+    else reply(bus, msg, 't', [value]);
+    return true;
+  });
+  await bus.requestName(IDLE_MONITOR_NAME, 0);
+}
+
+describe('Linux', () => {
+  it('reads GNOME IdleMonitor in whole seconds, before anything else', async () => {
+    const peer = await privateBus();
+    await idleMonitor(peer, () => 125_999n);
+    const runner = new FakeCommandRunner();
+    const { reader: r } = reader('linux', runner, { DISPLAY: ':9' }, await peer.connect());
+    await expect(r.read()).resolves.toBe(125);
+    expect(runner.calls).toEqual([]);
+  });
+
+  it('falls back to xprintidle when the monitor is absent or fails', async () => {
+    const peer = await privateBus();
+    const runner = new FakeCommandRunner().answer('xprintidle', [], { stdout: '4321\n' });
+    const bus = await peer.connect();
+    const { reader: absent } = reader('linux', runner, { DISPLAY: ':9' }, bus);
+    await expect(absent.read()).resolves.toBe(4);
+    await idleMonitor(peer, () => new Error('broken'));
+    const { reader: failing, logs } = reader('linux', runner, { DISPLAY: ':9' }, bus);
+    await expect(failing.read()).resolves.toBe(4);
+    expect(logs.join('\n')).toContain('broken');
+  });
+
+  it.each([
+    ['no X display', {}, new FakeCommandRunner()],
+    [
+      'no xprintidle',
+      { DISPLAY: ':9' },
+      new FakeCommandRunner().answer('xprintidle', [], { startError: 'ENOENT' }),
+    ],
+  ])('has no idle source with %s', async (_name, env, runner) => {
+    await expect(reader('linux', runner, env).reader.read()).rejects.toBeInstanceOf(NoIdleSourceError);
+  });
+
+  it.each([
+    ['a failing xprintidle', { code: 1, stderr: "couldn't open display" }],
+    ['an answer that is no number', { stdout: 'n/a\n' }],
+  ])('rejects on %s, not as a missing source', async (_name, answer) => {
+    const runner = new FakeCommandRunner().answer('xprintidle', [], answer);
+    const failure = reader('linux', runner, { DISPLAY: ':9' }).reader.read();
+    await expect(failure).rejects.toThrow();
+    await expect(failure).rejects.not.toBeInstanceOf(NoIdleSourceError);
+  });
+
+  it.skipIf(!X_TOOLS)('under Xvfb gives whole seconds from xprintidle, not more after input', async () => {
+    const x = await startXvfb();
+    if (x === undefined) throw new Error('Xvfb did not start');
+    onCleanup(() => x.stop());
+    const env = { DISPLAY: x.display, PATH: process.env.PATH };
+    const { reader: r } = reader('linux', commandRunner, env);
+    const before = await r.read();
+    expect(Number.isInteger(before)).toBe(true);
+    expect(before).toBeGreaterThanOrEqual(0);
+    const moved = await commandRunner.run('xdotool', ['mousemove', '17', '23'], { env, timeoutMs: 10_000 });
+    expect(moved.code).toBe(0);
+    const after = await r.read();
+    expect(Number.isInteger(after)).toBe(true);
+    expect(after).toBeLessThanOrEqual(before);
+  });
+});
+
+describe('macOS', () => {
+  const IOREG = `+-o Root  <class IORegistryEntry, id 0x100000100, retain 20>
+  +-o IOResources  <class IOResources, id 0x100000113, registered, matched, active, busy 0 (0 ms), retain 60>
+    +-o IOHIDSystem  <class IOHIDSystem, id 0x1000004f2, registered, matched, active, busy 0 (0 ms), retain 22>
+      {
+        "HIDIdleTimeDelta" = 17
+        "HIDIdleTime" = 93751234567
+        "HIDParameters" = {"HIDDefaultParameters"=Yes}
+      }
+`;
+
+  it('reads HIDIdleTime from ioreg in whole seconds', async () => {
+    const runner = new FakeCommandRunner().answer('ioreg', undefined, { stdout: IOREG });
+    await expect(reader('darwin', runner).reader.read()).resolves.toBe(93);
+    expect(runner.calls[0].args).toEqual(['-c', 'IOHIDSystem', '-d', '4']);
+  });
+
+  it('rejects output without HIDIdleTime', async () => {
+    const runner = new FakeCommandRunner().answer('ioreg', undefined, { stdout: '+-o Root\n' });
+    await expect(reader('darwin', runner).reader.read()).rejects.toThrow('HIDIdleTime');
+  });
+});
+
+describe('Windows', () => {
+  it('reads GetLastInputInfo through PowerShell, the script on standard input only', async () => {
+    const runner = new FakeCommandRunner().answer('powershell.exe', undefined, { stdout: '61250\r\n' });
+    await expect(reader('win32', runner).reader.read()).resolves.toBe(61);
+    const call = runner.calls[0];
+    expect(call.args.slice(-2)).toEqual(['-Command', '-']);
+    expect(call.args.join(' ')).not.toContain('GetLastInputInfo');
+    expect((call.options as { input?: string }).input).toBe(WINDOWS_IDLE_SCRIPT);
+    expect(WINDOWS_IDLE_SCRIPT).toContain('GetLastInputInfo');
+  });
+
+  it.each([
+    ['a PowerShell error', { code: 1, stderr: 'Add-Type failed' }],
+    ['an empty answer', { stdout: '' }],
+  ])('rejects %s', async (_name, answer) => {
+    const runner = new FakeCommandRunner().answer('powershell.exe', undefined, answer);
+    await expect(reader('win32', runner).reader.read()).rejects.toThrow();
+  });
+});
