@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RegistrationPlaceholder, RenewalPlaceholder, ZeroTouchPlaceholder } from './placeholders.js';
+import { RegistrationPlaceholder, ZeroTouchPlaceholder } from './placeholders.js';
 
 describe('placeholders', () => {
   it('says once per operation that it is a placeholder', async () => {
@@ -16,7 +16,6 @@ describe('placeholders', () => {
 
   it.each([
     ['zeroTouch.init', () => new ZeroTouchPlaceholder({ debug: vi.fn() }).init(), false],
-    ['renewal.runCARenew', () => new RenewalPlaceholder({ debug: vi.fn() }).runCARenew(), undefined],
     [
       'registration.backfillDeviceOwnership',
       () => new RegistrationPlaceholder({ debug: vi.fn() }).backfillDeviceOwnership(),

@@ -35,20 +35,5 @@ export class RegistrationPlaceholder extends Placeholder {
   }
 }
 
-export class RenewalPlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('renewal', log);
-  }
-  runCARenew(): Promise<void> {
-    this.note('runCARenew');
-    return Promise.resolve();
-  }
-  runZTCertUpdate(_certUpdateCode: string, _orgName: string): Promise<void> {
-    this.note('runZTCertUpdate');
-    return Promise.resolve();
-  }
-}
-
 export const zeroTouch = new ZeroTouchPlaceholder();
 export const registration = new RegistrationPlaceholder();
-export const renewal = new RenewalPlaceholder();

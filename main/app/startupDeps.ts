@@ -28,6 +28,7 @@ import { wgsClient } from '../connectivity/wgsClient.js';
 import { certificates } from '../identity/certificates/certificates.js';
 import { dtv } from '../identity/dtv.js';
 import { idleTimeout } from '../identity/idleTimeout.js';
+import { renewal } from '../identity/renewal.js';
 import { fileCenterFeature } from '../fileCenter/fileCenterFeature.js';
 import { protocolRegistration } from '../identity/protocolRegistration.js';
 import { stateManager } from '../identity/stateManager.js';
@@ -292,7 +293,7 @@ export function createStartupDeps(): StartupDeps {
     messageDaemon,
     fileCenterFeature,
     tunnelSettings,
-    renewal: placeholders.renewal,
+    renewal,
     wgsClient,
     autoUpdate,
     getUcClient,
