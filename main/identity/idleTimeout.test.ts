@@ -253,6 +253,16 @@ describe('idle watch', () => {
     expect(w.logouts).toEqual([expect.objectContaining({ bannerDuration: '2 minutes' })]);
   });
 
+  it('does not start on an org switch without a valid login', async () => {
+    setLimit(1);
+    const w = makeWatch();
+    w.topics.publish(ORG_SWITCHED, 'other');
+    await w.settle();
+    expect(w.watch.isEnabled()).toBe(false);
+    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    expect(w.logouts).toEqual([]);
+  });
+
   it('stays off when a stop comes during the configuration read', async () => {
     setLimit(1);
     const w = makeWatch();

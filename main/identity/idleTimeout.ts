@@ -69,7 +69,8 @@ export class IdleTimeout {
     this.#deps = deps;
     const topics = deps.topics ?? defaultTopics;
     topics.subscribe(STATE_UPDATED, (_topic, state) => this.#onState(state as AppState | undefined));
-    topics.subscribe(ORG_SWITCHED, () => this.restart());
+    // Without a valid login there is nobody to log out: the next valid login starts the watch.
+    topics.subscribe(ORG_SWITCHED, () => (this.#loginValid ? this.restart() : this.stop()));
   }
 
   get #log(): NonNullable<IdleTimeoutDeps['logger']> {
