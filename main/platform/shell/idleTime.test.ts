@@ -1,7 +1,8 @@
-// The system idle time: GNOME's IdleMonitor on a private session bus, xprintidle under Xvfb, and
-// the macOS and Windows readers on recorded outputs.
-import type { Message, MessageBus } from 'dbus-next';
-import { spawnSync } from 'node:child_process';
+// The system idle time: GNOME's IdleMonitor on a private session bus and under dbus-run-session,
+// xprintidle under Xvfb, and the macOS and Windows readers on recorded outputs.
+import dbus, { type Message, type MessageBus } from 'dbus-next';
+import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   replyError,
@@ -19,12 +20,14 @@ import {
   NoIdleSourceError,
   WINDOWS_IDLE_SCRIPT,
 } from './idleTime.js';
+import { ShellRuntime } from './shell.js';
 import type { ShellPlatform } from './types.js';
 
 afterEach(cleanup);
 
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 const X_TOOLS = has('xprintidle') && has('xdotool') && has('Xvfb');
+const DBUS_RUN_SESSION = has('dbus-run-session');
 
 function reader(
   platform: ShellPlatform,
@@ -51,9 +54,8 @@ async function privateBus(): Promise<SessionBusPeer> {
   return peer;
 }
 
-/** A GNOME IdleMonitor of the test's: answers `answer()` milliseconds, or an error. */
-async function idleMonitor(peer: SessionBusPeer, answer: () => bigint | Error): Promise<void> {
-  const bus = await peer.connect();
+/** A GNOME IdleMonitor of the test's on `bus`: answers `answer()` milliseconds, or an error. */
+async function idleMonitor(bus: MessageBus, answer: () => bigint | Error): Promise<void> {
   bus.addMethodHandler((msg: Message) => {
     if (msg.path !== IDLE_MONITOR_PATH || msg.interface !== IDLE_MONITOR_INTERFACE) return false;
     const value = answer();
@@ -64,15 +66,56 @@ async function idleMonitor(peer: SessionBusPeer, answer: () => bigint | Error): 
   await bus.requestName(IDLE_MONITOR_NAME, 0);
 }
 
+/** A session bus of its own made by dbus-run-session; it ends when its standard input closes. */
+async function dbusRunSession(): Promise<string> {
+  const child = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat'], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  onCleanup(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin?.end();
+    await gone;
+  });
+  return new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`dbus-run-session ended with ${String(code)}`)));
+    if (child.stdout) createInterface({ input: child.stdout }).once('line', (line) => resolve(line.trim()));
+  });
+}
+
 describe('Linux', () => {
   it('reads GNOME IdleMonitor in whole seconds, before anything else', async () => {
     const peer = await privateBus();
-    await idleMonitor(peer, () => 125_999n);
+    await idleMonitor(await peer.connect(), () => 125_999n);
     const runner = new FakeCommandRunner();
     const { reader: r } = reader('linux', runner, { DISPLAY: ':9' }, await peer.connect());
     await expect(r.read()).resolves.toBe(125);
     expect(runner.calls).toEqual([]);
   });
+
+  it.skipIf(!DBUS_RUN_SESSION)(
+    "under dbus-run-session the shell's power monitor reads the IdleMonitor on the session bus",
+    async () => {
+      const address = await dbusRunSession();
+      const monitorBus = dbus.sessionBus({ busAddress: address });
+      monitorBus.on('error', () => undefined);
+      onCleanup(() => monitorBus.disconnect());
+      let idleMs = 42_250n;
+      await idleMonitor(monitorBus, () => idleMs);
+      // No X display: only the monitor can answer.
+      const shell = new ShellRuntime({
+        platform: 'linux',
+        env: { DBUS_SESSION_BUS_ADDRESS: address },
+        log: () => undefined,
+        commandRunner: new FakeCommandRunner(),
+      });
+      onCleanup(() => shell.sessionBus.stop());
+      await expect(shell.powerMonitor.getSystemIdleTime()).resolves.toBe(42);
+      idleMs = 999n;
+      await expect(shell.powerMonitor.getSystemIdleTime()).resolves.toBe(0);
+    },
+  );
 
   it('falls back to xprintidle when the monitor is absent or fails', async () => {
     const peer = await privateBus();
@@ -80,7 +123,7 @@ describe('Linux', () => {
     const bus = await peer.connect();
     const { reader: absent } = reader('linux', runner, { DISPLAY: ':9' }, bus);
     await expect(absent.read()).resolves.toBe(4);
-    await idleMonitor(peer, () => new Error('broken'));
+    await idleMonitor(await peer.connect(), () => new Error('broken'));
     const { reader: failing, logs } = reader('linux', runner, { DISPLAY: ':9' }, bus);
     await expect(failing.read()).resolves.toBe(4);
     expect(logs.join('\n')).toContain('broken');
