@@ -9,9 +9,11 @@ import { RoutePath } from '../../../common/routes.js';
 import type { DeviceRecord, TrustFactor } from '../../frame/clients/types.js';
 import { DeviceUtils } from './DeviceUtils.js';
 
-/** The pill holding "Trust Level" and the level text: wide enough for the longest level texts. */
+const SHORT_LEVELS: readonly string[] = [TrustLevel.HIGH, TrustLevel.MID, TrustLevel.LOW];
+
+/** The pill holding "Trust Level" and the level text: the wide one for every text that needs it. */
 export function trustPillWidth(level: string | undefined): number {
-  return level === TrustLevel.ALWAYS_DENY || level === TrustLevel.ALWAYS_ALLOW ? 180 : 130;
+  return SHORT_LEVELS.includes(level ?? '') ? 130 : 180;
 }
 
 export function TrustLevelPill({ level }: { level: string | undefined }) {

@@ -48,9 +48,8 @@ describe('DeviceUtils', () => {
   });
 
   it('the long level texts get the wide pill', () => {
-    expect([trustPillWidth('AlwaysDeny'), trustPillWidth('AlwaysAllow'), trustPillWidth('High')]).toEqual([
-      180, 180, 130,
-    ]);
+    const levels = ['AlwaysDeny', 'AlwaysAllow', 'Unknown', 'High', 'Medium', 'Low'];
+    expect(levels.map(trustPillWidth)).toEqual([180, 180, 180, 130, 130, 130]);
   });
 });
 
