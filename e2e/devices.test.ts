@@ -2,9 +2,9 @@
 // window, the error and test-drive views, the factor links and the device list.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_APP_STATE } from '../common/appState.js';
 import type { DeviceList, DeviceRecord, TrustFactor } from '../common/records/devices.js';
 import { FakeIpc, inPage, pageFixture, type HandlerTable, type PageServer } from './fakeIpc.js';
+import { signedInHandlers } from './mainWindow.js';
 
 const fixture = pageFixture();
 let page: Page;
@@ -50,30 +50,14 @@ const LIST: DeviceList = {
 };
 
 function handlers(extra: HandlerTable = {}): HandlerTable {
-  return {
-    'mdmConfig.getSafeValues': { value: {} },
-    'stateManager.getState': {
-      value: {
-        ...EMPTY_APP_STATE,
-        isAdminServerConnected: true,
-        isRegistered: true,
-        certificateValid: true,
-        reportingTokenValid: true,
-        loginValid: true,
-        hasServices: true,
-      },
-    },
-    'tunnelData.getTunnels': { value: [] },
-    'stateManager.setOnline': { value: undefined },
-    'tunnelData.doAutorun': { value: undefined },
-    'config.getGlobalValue': { value: undefined },
+  return signedInHandlers({
     'config.getActiveOrg': { value: 'acme' },
     'config.getValue': { value: false },
     'trustScoreData.getDevices': { value: LIST },
     'trustScoreData.sendDeviceFeatures': { value: LIST },
     'trustScoreData.setTrustScoreOverride': { value: LIST },
     ...extra,
-  };
+  });
 }
 
 async function openDevices(route: string, table: HandlerTable): Promise<FakeIpc> {

@@ -2,9 +2,9 @@
 // URL keys, the return timer on the page clock, the views and the form.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_APP_STATE } from '../common/appState.js';
 import { getString } from '../common/localization.js';
 import { FakeIpc, inPage, pageFixture, type HandlerTable, type PageServer } from './fakeIpc.js';
+import { signedInHandlers } from './mainWindow.js';
 
 const fixture = pageFixture();
 let page: Page;
@@ -15,27 +15,11 @@ const START = Date.UTC(2026, 0, 1);
 const PARSED = { origin: 'id.example.test', sbxCode: 'aB3_x9', state: 'state-7', orgName: 'acme' };
 
 function handlers(extra: HandlerTable = {}): HandlerTable {
-  return {
-    'mdmConfig.getSafeValues': { value: {} },
-    'stateManager.getState': {
-      value: {
-        ...EMPTY_APP_STATE,
-        isAdminServerConnected: true,
-        isRegistered: true,
-        certificateValid: true,
-        reportingTokenValid: true,
-        loginValid: true,
-        hasServices: true,
-      },
-    },
-    'tunnelData.getTunnels': { value: [] },
-    'stateManager.setOnline': { value: undefined },
-    'tunnelData.doAutorun': { value: undefined },
-    'config.getGlobalValue': { value: undefined },
+  return signedInHandlers({
     'dtv.parseChallenge': { value: PARSED },
     'dtv.verify': { value: undefined },
     ...extra,
-  };
+  });
 }
 
 /** The form first, then the route with `query`, as a link's navigation arrives. */

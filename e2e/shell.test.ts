@@ -179,7 +179,7 @@ describe('redirects', () => {
     const before = await historyLength();
     await fake.push('stateManager.onStateChange', { ...signedIn, hasServices: false });
     await waitForHash('/app/services/home');
-    await attached('[data-testid="/app/services/home"]');
+    await attached('.ksx-home-page');
     expect(await historyLength()).toBe(before + 1);
   });
 

@@ -19,7 +19,7 @@ export function RouteTree() {
       <Route path={RoutePath.LOADING} element={<LoadingOverlay />} />
       <Route path={RoutePath.APP} element={<AppGuard />}>
         <Route path={RoutePath.SERVICES} element={<services.ServicesLayout />}>
-          <Route path={RoutePath.SERVICES_LOGIN} element={<LoginGate />} />
+          <Route path={RoutePath.SERVICES_LOGIN} element={<LoginGate SignInCard={services.SignInCard} />} />
           <Route path={RoutePath.SERVICES_HOME} element={<services.HomeDashboard />} />
           <Route path={RoutePath.SERVICES_LIST} element={<services.ServicesListLayout />}>
             <Route path={RoutePath.SERVICES_LIST_BUNDLES} element={<services.BundlesList />} />
