@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceList, DeviceRecord, TrustFactor } from '../common/records/devices.js';
 import { FakeIpc, inPage, pageFixture, type HandlerTable, type PageServer } from './fakeIpc.js';
-import { signedInHandlers } from './mainWindow.js';
+import { shellAnswers, SIGNED_IN } from './mainPage.js';
 
 const fixture = pageFixture();
 let page: Page;
@@ -50,14 +50,15 @@ const LIST: DeviceList = {
 };
 
 function handlers(extra: HandlerTable = {}): HandlerTable {
-  return signedInHandlers({
+  return {
+    ...shellAnswers(SIGNED_IN),
     'config.getActiveOrg': { value: 'acme' },
     'config.getValue': { value: false },
     'trustScoreData.getDevices': { value: LIST },
     'trustScoreData.sendDeviceFeatures': { value: LIST },
     'trustScoreData.setTrustScoreOverride': { value: LIST },
     ...extra,
-  });
+  };
 }
 
 async function openDevices(route: string, table: HandlerTable): Promise<FakeIpc> {

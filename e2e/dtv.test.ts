@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getString } from '../common/localization.js';
 import { FakeIpc, inPage, pageFixture, type HandlerTable, type PageServer } from './fakeIpc.js';
-import { signedInHandlers } from './mainWindow.js';
+import { shellAnswers, SIGNED_IN } from './mainPage.js';
 
 const fixture = pageFixture();
 let page: Page;
@@ -15,11 +15,12 @@ const START = Date.UTC(2026, 0, 1);
 const PARSED = { origin: 'id.example.test', sbxCode: 'aB3_x9', state: 'state-7', orgName: 'acme' };
 
 function handlers(extra: HandlerTable = {}): HandlerTable {
-  return signedInHandlers({
+  return {
+    ...shellAnswers(SIGNED_IN),
     'dtv.parseChallenge': { value: PARSED },
     'dtv.verify': { value: undefined },
     ...extra,
-  });
+  };
 }
 
 /** The form first, then the route with `query`, as a link's navigation arrives. */

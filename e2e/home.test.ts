@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceList } from '../common/records/devices.js';
 import type { Service, ServicesSummary, ServiceTunnel } from '../common/records/services.js';
 import { FakeIpc, pageFixture, textsOf, type HandlerTable, type PageServer } from './fakeIpc.js';
-import { SIGNED_IN, signedInHandlers } from './mainWindow.js';
+import { shellAnswers, SIGNED_IN } from './mainPage.js';
 
 const fixture = pageFixture();
 let page: Page;
@@ -62,7 +62,8 @@ const devices = (level: string | undefined): DeviceList => ({
 });
 
 function handlers(extra: HandlerTable = {}): HandlerTable {
-  return signedInHandlers({
+  return {
+    ...shellAnswers(SIGNED_IN),
     'config.getValue': { value: 'Ada' },
     'system.setAppVersion': { value: undefined },
     'trustScoreData.getDevices': { value: devices('High') },
@@ -73,7 +74,7 @@ function handlers(extra: HandlerTable = {}): HandlerTable {
     'tunnelData.toggleAutorun': { value: undefined },
     'serviceData.getServices': { value: { services: services(2) } },
     ...extra,
-  });
+  };
 }
 
 async function openHome(table: HandlerTable): Promise<FakeIpc> {
@@ -290,10 +291,10 @@ describe('summary, search and trust', () => {
   });
 
   it('the sign-in card logs in', async () => {
-    const fake = await FakeIpc.attach(
-      page,
-      signedInHandlers({ 'stateManager.login': { value: undefined } }, { ...SIGNED_IN, loginValid: false }),
-    );
+    const fake = await FakeIpc.attach(page, {
+      ...shellAnswers({ ...SIGNED_IN, loginValid: false }),
+      'stateManager.login': { value: undefined },
+    });
     await fake.open(server, 'index.html', '/app/services/login');
     await page.getByText('Sign in to access your applications and services.').waitFor();
     await shoot('sign-in');
