@@ -153,14 +153,18 @@ describe('factors', () => {
     await summary().waitFor();
     const passed = page.getByRole('row', { name: 'Trust Factor - Firewall' });
     expect(await passed.getAttribute('href')).toBeNull();
-    const failed = page.getByRole('row', { name: 'Trust Factor - Disk Encryption / FileVault' });
+    const failedName = 'Trust Factor - Disk Encryption / FileVault';
+    expect(await page.getByRole('row', { name: failedName }).getAttribute('href')).not.toBeNull();
     expect(
       await page
         .getByRole('rowgroup', { name: 'Trust Factors List' })
         .getByRole('img', { name: 'error' })
         .count(),
     ).toBe(1);
-    await failed.focus();
+    const focused = () =>
+      inPage<string | null>(page, "document.activeElement?.getAttribute('aria-label') ?? null");
+    for (let i = 0; i < 40 && (await focused()) !== failedName; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe(failedName);
     await page.keyboard.press('Enter');
     await page.getByText('Security check failed').waitFor();
     expect(await inPage(page, 'location.hash')).toBe(

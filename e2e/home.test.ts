@@ -92,22 +92,38 @@ const pillOf = (name: string, text: string) =>
 const chooser = () => page.getByRole('combobox', { name: 'Service Tunnel' });
 const shoot = (name: string) =>
   page.screenshot({ path: `test-results/home-${name}.png`, animations: 'disabled' });
+/** Presses Tab until the element with that id or accessible label has the focus. */
+async function tabTo(idOrLabel: string): Promise<void> {
+  const focused = () =>
+    page.evaluate<string | null>(
+      "document.activeElement?.id || document.activeElement?.getAttribute('aria-label') || null",
+    );
+  for (let i = 0; i < 40 && (await focused()) !== idOrLabel; i++) await page.keyboard.press('Tab');
+  expect(await focused()).toBe(idOrLabel);
+}
 const TOAST = '.Toastify__toast';
 const PROGRESS_ANIMATIONS = `[...document.querySelectorAll('.Toastify__progress-bar')].flatMap((p) => p.getAnimations()).length`;
 
 describe('tunnel selection', () => {
-  it.each<[string, ServiceTunnel[], string]>([
+  it.each<[string, ServiceTunnel[], string, string]>([
     [
       'the running one before an autorun one',
-      [tunnel('a', { isAutorun: true }), tunnel('b', { isRunning: true })],
+      [tunnel('a', { isAutorun: true }), tunnel('b', { isRunning: true, connectivityState: 'Connected' })],
       'b',
+      'Connected',
     ],
-    ['a loading one', [tunnel('a'), tunnel('b', { isLoading: true })], 'b'],
-    ['the autorun one', [tunnel('a'), tunnel('b', { isAutorun: true })], 'b'],
-    ['the first', [tunnel('a'), tunnel('b')], 'a'],
-  ])('chooses %s', async (_name, list, id) => {
+    ['a loading one, and is busy', [tunnel('a'), tunnel('b', { isLoading: true })], 'b', 'Connecting...'],
+    [
+      'a running one still loading, and is busy',
+      [tunnel('a'), tunnel('b', { isRunning: true, isLoading: true })],
+      'b',
+      'Connecting...',
+    ],
+    ['the autorun one', [tunnel('a'), tunnel('b', { isAutorun: true })], 'b', 'Disconnected'],
+    ['the first', [tunnel('a'), tunnel('b')], 'a', 'Disconnected'],
+  ])('chooses %s', async (_name, list, id, pill) => {
     await openHome(handlers({ 'tunnelData.getTunnels': { value: list } }));
-    await chooser().waitFor();
+    await pillOf(`Tunnel ${id}`, pill).waitFor();
     expect(await chooser().inputValue()).toBe(id);
   });
 
@@ -158,10 +174,13 @@ describe('tunnel selection', () => {
     await shoot('no-tunnel');
   });
 
-  it('the chooser picks the selection without invoking anything', async () => {
+  it('the chooser, reached by Tab, picks the selection without invoking anything', async () => {
     const fake = await openHome(handlers({ 'tunnelData.getTunnels': { value: [tunnel('a'), tunnel('b')] } }));
-    await chooser().selectOption('b');
+    await chooser().waitFor();
+    await tabTo('service-tunnel-chooser');
+    await page.keyboard.press('ArrowDown');
     await pillOf('Tunnel b', 'Disconnected').waitFor();
+    expect(await chooser().inputValue()).toBe('b');
     expect(await fake.calls('tunnelData.startTunnel')).toEqual([]);
   });
 });
@@ -170,11 +189,7 @@ describe('tunnel toggle', () => {
   it('Tab reaches the button, Enter starts; the push shows Connected', async () => {
     const fake = await openHome(handlers({ 'tunnelData.getTunnels': { value: [tunnel('a')] } }));
     await tunnelButton().waitFor();
-    const focused = () =>
-      page.evaluate<string | null>("document.activeElement?.getAttribute('aria-label') ?? null");
-    for (let i = 0; i < 30 && (await focused()) !== 'Service Tunnel Turn On Button'; i++) {
-      await page.keyboard.press('Tab');
-    }
+    await tabTo('Service Tunnel Turn On Button');
     await page.keyboard.press('Enter');
     await page.waitForFunction('window.__fakeIpc.calls.some((c) => c.channel === "tunnelData.startTunnel")');
     expect(await fake.argsOf('tunnelData.startTunnel')).toEqual([['a']]);
@@ -272,13 +287,20 @@ describe('summary, search and trust', () => {
   it('searches from three characters on', async () => {
     const fake = await openHome(handlers());
     const box = page.getByPlaceholder('Search Services');
-    await box.fill('ab');
-    await page.clock.runFor(1_000);
-    expect(await fake.calls('serviceData.getServices')).toEqual([]);
+    for (const text of ['a', 'ab']) {
+      await box.fill(text);
+      await page.clock.runFor(1_000);
+    }
     await box.fill('abc');
     await page.clock.runFor(1_000);
     await page.waitForFunction('window.__fakeIpc.calls.some((c) => c.channel === "serviceData.getServices")');
-    expect((await fake.argsOf('serviceData.getServices'))[0][0]).toEqual({ query: 'abc' });
+    // Calls are logged in order: a shorter text that had asked would come first.
+    expect((await fake.argsOf('serviceData.getServices')).map(([filter]) => filter)).toEqual([
+      { query: 'abc' },
+    ]);
+    const results = page.getByRole('listbox').getByRole('option');
+    await results.nth(1).waitFor();
+    expect(await results.count()).toBe(2);
   });
 
   it('a failed device read shows the banner and a grey Unknown pill', async () => {

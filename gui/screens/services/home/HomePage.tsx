@@ -85,7 +85,7 @@ export function HomePage() {
     (list: ServiceTunnel[]) => {
       const chosen = chooseTunnel(list);
       select(chosen);
-      if (chosen?.isLoading && !chosen.isRunning) setBusyFlag(true);
+      if (chosen?.isLoading) setBusyFlag(true);
     },
     [select, setBusyFlag],
   );

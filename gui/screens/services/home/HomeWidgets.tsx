@@ -233,22 +233,28 @@ function tunnelInfo(tunnel: ServiceTunnel, connected: ConnectedTunnelData | unde
   return lines;
 }
 
-function TunnelName({ tunnel, connected }: { tunnel: ServiceTunnel; connected?: ConnectedTunnelData }) {
+/** The information icon of a tunnel, when there is anything to tell. */
+function TunnelInfo({ tunnel, connected }: { tunnel: ServiceTunnel; connected?: ConnectedTunnelData }) {
   const lines = tunnelInfo(tunnel, connected);
+  if (lines.length === 0) return null;
+  return (
+    <InfoTooltipIcon
+      tooltip={
+        <>
+          {lines.map((line, index) => (
+            <div key={index}>{line}</div>
+          ))}
+        </>
+      }
+    />
+  );
+}
+
+function TunnelName({ tunnel, connected }: { tunnel: ServiceTunnel; connected?: ConnectedTunnelData }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
       {tunnel.name}
-      {lines.length > 0 && (
-        <InfoTooltipIcon
-          tooltip={
-            <>
-              {lines.map((line, index) => (
-                <div key={index}>{line}</div>
-              ))}
-            </>
-          }
-        />
-      )}
+      <TunnelInfo tunnel={tunnel} connected={connected} />
     </span>
   );
 }
@@ -317,7 +323,8 @@ export function TunnelPicker({
         aria-label="service tunnel dropdown"
         style={{ display: 'flex', alignItems: 'center', gap: 8 }}
       >
-        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        {/* A grid cell stretches the select to the row's width. */}
+        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'grid' }}>
           <label id="service-tunnel-select" htmlFor="service-tunnel-chooser" style={HIDDEN}>
             {getString('serviceTunnel')}
           </label>
@@ -332,7 +339,7 @@ export function TunnelPicker({
             }}
           />
         </div>
-        {selected && <TunnelInfoOnly tunnel={selected} connected={connectedTunnelData} />}
+        {selected && <TunnelInfo tunnel={selected} connected={connectedTunnelData} />}
         {selected && autorunOffered && (
           <AutorunIcon
             tunnel={selected}
@@ -378,23 +385,6 @@ export function TunnelPicker({
       </div>
       {chooser}
     </div>
-  );
-}
-
-/** The information icon of the selected tunnel beside the select, which shows names only. */
-function TunnelInfoOnly({ tunnel, connected }: { tunnel: ServiceTunnel; connected?: ConnectedTunnelData }) {
-  const lines = tunnelInfo(tunnel, connected);
-  if (lines.length === 0) return null;
-  return (
-    <InfoTooltipIcon
-      tooltip={
-        <>
-          {lines.map((line, index) => (
-            <div key={index}>{line}</div>
-          ))}
-        </>
-      }
-    />
   );
 }
 
