@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceList, DeviceRecord, TrustFactor } from '../common/records/devices.js';
-import { FakeIpc, inPage, pageFixture, type HandlerTable, type PageServer } from './fakeIpc.js';
+import { FakeIpc, inPage, pageFixture, textsOf, type HandlerTable, type PageServer } from './fakeIpc.js';
 import { shellAnswers, SIGNED_IN } from './mainPage.js';
 
 const fixture = pageFixture();
@@ -186,7 +186,7 @@ describe('device list', () => {
   it('shows every device with a pill whose text fits, keyed apart when serials repeat', async () => {
     const levels = ['AlwaysAllow', 'High', 'Medium', 'Low', 'AlwaysDeny', 'Unknown'];
     const others = levels.map((level) => device(`Device ${level}`, { serialNumber: 'same' }, { level }));
-    await openDevices(
+    const fake = await openDevices(
       '/app/devices/list',
       handlers({
         'trustScoreData.getDevices': { value: { thisDevice: device('Workstation'), otherDevices: others } },
@@ -201,5 +201,23 @@ describe('device list', () => {
     );
     expect(overflow).toEqual(new Array(7).fill(false));
     await shoot('list');
+    // A pushed list in another order, with empty serials too, shows exactly its own devices.
+    const pushed = [
+      others[3],
+      others[0],
+      device('Spare', { serialNumber: '' }),
+      device('Old', { serialNumber: '' }),
+    ];
+    await fake.push('trustScoreData.onDevicesChanged', {
+      thisDevice: device('Workstation'),
+      otherDevices: pushed,
+    });
+    await page.getByText('Your Other Devices (4)').waitFor();
+    expect(await textsOf(page, '.ksx-other-devices [aria-label^="Device Name: "]')).toEqual([
+      'Device Low',
+      'Device AlwaysAllow',
+      'Spare',
+      'Old',
+    ]);
   });
 });
