@@ -3,9 +3,10 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceList } from '../common/records/devices.js';
-import type { Service, ServicesSummary, ServiceTunnel } from '../common/records/services.js';
+import type { ServicesSummary, ServiceTunnel } from '../common/records/services.js';
 import { FakeIpc, pageFixture, textsOf, type HandlerTable, type PageServer } from './fakeIpc.js';
 import { shellAnswers, SIGNED_IN } from './mainPage.js';
+import { web } from './serviceFixtures.js';
 
 const fixture = pageFixture();
 let page: Page;
@@ -31,20 +32,7 @@ const tunnel = (id: string, fields: Partial<ServiceTunnel> = {}): ServiceTunnel 
     ...fields,
   }) as ServiceTunnel;
 
-const service = (n: number): Service => ({
-  id: `s${n}`,
-  name: `Service ${n}`,
-  description: '',
-  descriptionLink: '',
-  icon: '',
-  isFavorite: false,
-  isAutorun: false,
-  isAdminAutorun: false,
-  corsEnabled: false,
-  type: 'web',
-  url: `https://s${n}.example.test`,
-  isWildcard: false,
-});
+const service = (n: number) => web(`s${n}`, { name: `Service ${n}` });
 const services = (count: number) => Array.from({ length: count }, (_, i) => service(i + 1));
 
 const summaryOf = (fields: Partial<ServicesSummary>): ServicesSummary => ({
