@@ -2,7 +2,7 @@
 // main process: the action widgets, the URL-driven list, the bundle menu and the keyboard.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BundleStatus } from '../common/enums.js';
+import { BundleStatus, ServiceType } from '../common/enums.js';
 import type { Service } from '../common/records/services.js';
 import { FakeIpc, inPage, pageFixture, type HandlerTable, type PageServer } from './fakeIpc.js';
 import { bundle, listing, servicesHandlers, shoot, ssh, tcp, web } from './serviceFixtures.js';
@@ -95,6 +95,30 @@ describe('service rows', () => {
     await fake.answer('serviceData.updateFavorite', { value: undefined });
     await page.getByRole('button', { name: 'db:favorite:false' }).click();
     await page.getByRole('button', { name: 'db:favorite:true' }).waitFor();
+  });
+
+  it('marks autorun only once the call succeeded; a running rdp service downloads its RDP file', async () => {
+    const desk = tcp('desk', { type: ServiceType.RDP, isRunning: true, activePort: 3390 });
+    const fake = await openList('', {
+      'serviceData.getServices': { value: listing([desk, tcp('db')]) },
+      'serviceData.updateAutorun': { reject: 'no' },
+      'system.createScreenShare': { value: undefined },
+    });
+    await page.getByRole('button', { name: 'db:autorun:disabled' }).click();
+    await expect.poll(async () => (await fake.argsOf('serviceData.updateAutorun')).length).toBe(1);
+    await page.getByRole('button', { name: 'db:autorun:disabled' }).waitFor();
+    await fake.answer('serviceData.updateAutorun', { value: undefined });
+    await page.getByRole('button', { name: 'db:autorun:disabled' }).click();
+    await page.getByRole('button', { name: 'db:autorun:enabled' }).waitFor();
+    // The failed call left the flag as it was, so the second asks for the same.
+    expect(await fake.argsOf('serviceData.updateAutorun')).toEqual([
+      ['db', true],
+      ['db', true],
+    ]);
+
+    expect(await page.getByRole('button', { name: 'db rdpFileDownload' }).isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'desk rdpFileDownload' }).click();
+    await expect.poll(() => fake.argsOf('system.createScreenShare')).toEqual([[desk]]);
   });
 
   it('replaces only the pushed rows; a push for a service not in the grid changes nothing', async () => {
@@ -300,6 +324,7 @@ describe('keyboard', () => {
       'db:autorun:disabled',
       'db:favorite:false',
       'db Connect',
+      'db link',
     ]) {
       expect(
         seen.some((label) => label.startsWith(name)),
