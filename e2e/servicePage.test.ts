@@ -121,16 +121,17 @@ describe('instructions per type', () => {
     await shoot(page, 'service-tcp');
   });
 
-  it('rdp: a running service shows its active port in a disabled field', async () => {
-    await openService(
-      tcp('desk', { type: ServiceType.RDP, isRunning: true, activePort: 3390, targetPort: 3389 }),
-    );
-    await advanced();
-    expect(await portBox().inputValue()).toBe('3390');
-    expect(await portBox().isDisabled()).toBe(true);
-    expect(await code()).toContain('127.0.0.1:3390');
-    await shoot(page, 'service-rdp');
-  });
+  it.each([ServiceType.RDP, ServiceType.DATABASE])(
+    '%s: a running service shows its active port in a disabled field',
+    async (type) => {
+      await openService(tcp('desk', { type, isRunning: true, activePort: 3390, targetPort: 3389 }));
+      await advanced();
+      expect(await portBox().inputValue()).toBe('3390');
+      expect(await portBox().isDisabled()).toBe(true);
+      expect(await code()).toContain('127.0.0.1:3390');
+      await shoot(page, `service-${type}`);
+    },
+  );
 });
 
 describe('listen port and subdomain', () => {
