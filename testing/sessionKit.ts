@@ -63,6 +63,17 @@ export interface SessionKit {
   state: StateManager;
   ops: SessionOperations;
   notifications: FakeNotifications;
+  oidc: OidcClient;
+  registrationApi: RegistrationApi;
+  logger: Logger;
+  /** The main window as the components see it: records `pushes` and `navigations`. */
+  view: {
+    sendMessage(channel: string, ...args: unknown[]): void;
+    navigateTo(...args: unknown[]): Promise<void>;
+    reload(): Promise<void>;
+  };
+  /** Records a call in `calls` and resolves with nothing. */
+  recorder: (name: string) => (...args: unknown[]) => Promise<unknown>;
   /** Pushes to the main window and its navigations, in order. */
   pushes: [string, unknown[]][];
   navigations: unknown[][];
@@ -181,7 +192,8 @@ export async function startSessionKit(options: SessionKitOptions = {}): Promise<
   const oidc = new OidcClient({
     admin: admin.requests,
     link: admin.link,
-    openExternal: browser.open,
+    // Read at each sign-in, so a test can hold the browser's visit.
+    openExternal: (url) => browser.open(url),
     resourceBin: () => path.join(root, 'bin'),
     mdmValue: () => undefined,
     orgConfig: () => Promise.resolve({}),
@@ -305,6 +317,11 @@ export async function startSessionKit(options: SessionKitOptions = {}): Promise<
     state,
     ops,
     notifications,
+    oidc,
+    registrationApi,
+    logger,
+    view,
+    recorder,
     pushes,
     navigations,
     calls,

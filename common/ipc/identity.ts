@@ -4,6 +4,12 @@ import type { DeviceList, ThreatProfile, TrustProfile } from '../records/devices
 import type { DtvChallenge, LogoutOptions } from '../records/org.js';
 import type { ConnectedTunnelData } from '../records/services.js';
 
+/**
+ * How a registration's sign-in ended: the device is registered, or the second-factor page was shown
+ * and the registration goes on from there.
+ */
+export type RegistrationOutcome = 'registered' | 'secondFactor';
+
 export interface IdentityChannels {
   'stateManager.getState': () => AppState;
   /** The flag forces the renewal after the login. */
@@ -26,8 +32,9 @@ export interface IdentityChannels {
   'stateManager.reinstallCertificates': () => void;
   'stateManager.setConnectedTunnelData': (data: ConnectedTunnelData | undefined) => void;
 
-  'registration.authenticateToOrg': (inviteCode: string, renew: boolean) => void;
-  'registration.registerToOrg': (ownership: string, oneTimePassword: string) => void;
+  'registration.authenticateToOrg': (inviteCode: string, renew: boolean) => RegistrationOutcome;
+  /** Without a one-time code the second factor's own is used. */
+  'registration.registerToOrg': (ownership: string, oneTimePassword?: string) => void;
   'registration.finalizeRegistration': () => void;
   'renewal.runDeviceRenew': (retryInstall: boolean) => void;
 

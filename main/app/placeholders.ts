@@ -21,19 +21,4 @@ export class ZeroTouchPlaceholder extends Placeholder {
   }
 }
 
-export class RegistrationPlaceholder extends Placeholder {
-  constructor(log?: PlaceholderLog) {
-    super('registration', log);
-  }
-  backfillDeviceOwnership(): Promise<void> {
-    this.note('backfillDeviceOwnership');
-    return Promise.resolve();
-  }
-  authenticateToOrg(_inviteCode: string, _renew: boolean): Promise<void> {
-    this.note('authenticateToOrg');
-    return Promise.resolve();
-  }
-}
-
 export const zeroTouch = new ZeroTouchPlaceholder();
-export const registration = new RegistrationPlaceholder();

@@ -31,6 +31,7 @@ import { idleTimeout } from '../identity/idleTimeout.js';
 import { renewal } from '../identity/renewal.js';
 import { fileCenterFeature } from '../fileCenter/fileCenterFeature.js';
 import { protocolRegistration } from '../identity/protocolRegistration.js';
+import { registration } from '../identity/registration.js';
 import { stateManager } from '../identity/stateManager.js';
 import { getUcClient } from '../identity/ucBridge.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
@@ -287,7 +288,7 @@ export function createStartupDeps(): StartupDeps {
     stateManager,
     sshConfigWriter,
     zeroTouch: placeholders.zeroTouch,
-    registration: placeholders.registration,
+    registration,
     tunnelData,
     backgroundJobs,
     messageDaemon,

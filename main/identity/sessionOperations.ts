@@ -11,7 +11,6 @@ import { adminRequests, type AdminRequests, type UcIdentityReport } from '../adm
 import { ApiError } from '../api/apiError.js';
 import { orgData } from '../api/orgData.js';
 import { registrationApi, type RegistrationApi } from '../api/registrationApi.js';
-import * as placeholders from '../app/placeholders.js';
 import { serviceData } from '../connectivity/serviceData.js';
 import { tunnelData } from '../connectivity/tunnelData.js';
 import { tunnelSettings } from '../connectivity/tunnelSettings.js';
@@ -28,6 +27,7 @@ import { csrGenerator, type CsrGenerator } from './certificates/csrGenerator.js'
 import type { CertificateConfig, ClientBundle } from './certificates/types.js';
 import { loginCertificates, type LoginCertificates } from './loginCertificates.js';
 import { loginDetail, type LoginDetail } from './loginDetail.js';
+import { registration } from './registration.js';
 import {
   stateManager,
   type SessionOperations as SessionOperationsContract,
@@ -529,7 +529,7 @@ export class SessionOperations implements SessionOperationsContract {
     if (!record.isRegistered || record.orgName === '') return false;
     try {
       if (!record.certificateValid) {
-        await (this.deps.registration?.() ?? placeholders.registration).authenticateToOrg('', true);
+        await (this.deps.registration?.() ?? registration).authenticateToOrg('', true);
         return true;
       }
       if (!record.loginValid || !record.reportingTokenValid) {
