@@ -32,6 +32,7 @@ import { renewal } from '../identity/renewal.js';
 import { fileCenterFeature } from '../fileCenter/fileCenterFeature.js';
 import { protocolRegistration } from '../identity/protocolRegistration.js';
 import { registration } from '../identity/registration.js';
+import { zeroTouch } from '../identity/zeroTouch.js';
 import { stateManager } from '../identity/stateManager.js';
 import { getUcClient } from '../identity/ucBridge.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
@@ -45,7 +46,6 @@ import { localApiServer } from '../api/localApiServer.js';
 import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
 import { paths } from '../core/paths.js';
-import * as placeholders from './placeholders.js';
 import { tokenStore } from '../identity/tokenStore.js';
 import { trustScoreData } from '../identity/trustScoreData.js';
 import { v3Transfer } from '../core/v3Transfer.js';
@@ -287,7 +287,7 @@ export function createStartupDeps(): StartupDeps {
     appTray,
     stateManager,
     sshConfigWriter,
-    zeroTouch: placeholders.zeroTouch,
+    zeroTouch,
     registration,
     tunnelData,
     backgroundJobs,

@@ -18,8 +18,8 @@ import { LinuxCertificateManager } from './certificates/linuxCertificateManager.
 import { csrGenerator, type CsrGenerator } from './certificates/csrGenerator.js';
 import type { CertificateConfig } from './certificates/types.js';
 import { AUTH_ATTEMPT_SUPERSEDED } from './oidcClient.js';
+import { registration } from './registration.js';
 import { sessionOperations, type SessionOperations } from './sessionOperations.js';
-import { registration as registrationPlaceholder } from '../app/placeholders.js';
 import { stateManager } from './stateManager.js';
 import { tokenStore, type TokenStore } from './tokenStore.js';
 
@@ -265,4 +265,4 @@ export class Renewal {
   }
 }
 
-export const renewal = new Renewal({ registration: () => registrationPlaceholder });
+export const renewal = new Renewal({ registration: () => registration });
