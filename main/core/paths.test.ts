@@ -54,6 +54,26 @@ describe('buildPaths', () => {
       { ...mac, isDevelopment: true },
       '/Applications/KSX.app/Contents/Resources/admin-server/local_admin_server/quillfenksx',
     ],
+    [
+      'linux packaged with an override',
+      { ...linux, globalConfigOverride: '/tmp/run/global' },
+      '/etc/quillfenksx',
+    ],
+    [
+      'linux development with an override',
+      { ...linux, isDevelopment: true, globalConfigOverride: '/tmp/run/global/' },
+      '/tmp/run/global/',
+    ],
+    [
+      'linux development with a relative override',
+      { ...linux, isDevelopment: true, globalConfigOverride: 'global' },
+      '/opt/ksx/admin-server/local_admin_server/quillfenksx',
+    ],
+    [
+      'Windows development with an override',
+      { ...windows, isDevelopment: true, globalConfigOverride: 'D:\\runs\\one' },
+      'D:\\runs\\one',
+    ],
     ['Windows packaged', windows, 'C:\\ProgramData\\QuillfenKSX'],
     [
       'Windows development',

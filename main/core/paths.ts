@@ -52,13 +52,23 @@ export type PathInputs = Pick<
   'platform' | 'home' | 'userData' | 'logs' | 'appData' | 'app' | 'exe'
 > & {
   isDevelopment: boolean;
+  /** A development build's own global configuration folder (`KSX_GLOBAL_CONFIG_DIR`), absolute. */
+  globalConfigOverride?: string;
 };
+
+/**
+ * Beside `KSX_USER_DATA_DIR`: gives a development run its own global configuration folder, so its
+ * admin socket, device-management values and staged files are its own. Installed builds ignore it.
+ */
+export const GLOBAL_CONFIG_DIR_ENV = 'KSX_GLOBAL_CONFIG_DIR';
 
 const CERT_IMPORTER = 'Quillfen-KSX-CertImporter';
 
 function globalConfigDir(input: PathInputs, p: path.PlatformPath): string {
   const windows = input.platform === 'win32';
   if (!input.isDevelopment) return windows ? 'C:\\ProgramData\\QuillfenKSX' : '/etc/quillfenksx';
+  const override = input.globalConfigOverride;
+  if (override !== undefined && override !== '' && p.isAbsolute(override)) return p.normalize(override);
   // Relative to the application folder, not the working directory, so it does not move with the
   // shell's current folder.
   const relative = windows
@@ -130,8 +140,15 @@ export function buildPaths(input: PathInputs): Paths {
   );
 }
 
-export function pathInputsFromShell(folders: ShellFolders = readShellFolders()): PathInputs {
-  return { ...folders, isDevelopment: isDevelopmentBuild(folders.devEnv, folders.isPackaged) };
+export function pathInputsFromShell(
+  folders: ShellFolders = readShellFolders(),
+  env: NodeJS.ProcessEnv = process.env,
+): PathInputs {
+  return {
+    ...folders,
+    isDevelopment: isDevelopmentBuild(folders.devEnv, folders.isPackaged),
+    globalConfigOverride: env[GLOBAL_CONFIG_DIR_ENV],
+  };
 }
 
 /**
