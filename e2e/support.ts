@@ -35,9 +35,18 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
 
 const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
 
-/** Runs the built client without a display, on its own user-data folder. */
-export function startClient(userData: string, args: string[] = []): ChildProcess {
-  const env: NodeJS.ProcessEnv = { ...process.env, KSX_SHELL_HEADLESS: '1', KSX_USER_DATA_DIR: userData };
+/** Runs the built client without a display, on its own user-data folder; `extraEnv` is added. */
+export function startClient(
+  userData: string,
+  args: string[] = [],
+  extraEnv: NodeJS.ProcessEnv = {},
+): ChildProcess {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...extraEnv,
+    KSX_SHELL_HEADLESS: '1',
+    KSX_USER_DATA_DIR: userData,
+  };
   delete env.DISPLAY;
   return spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
 }

@@ -1,0 +1,213 @@
+// The demo's scenario in CI: the built client without a display, in a temporary HOME with a private
+// D-Bus session and gnome-keyring, against the simulated org. A newcomer registers by the invite code;
+// the sign-in URL goes through the real `xdg-open` to the scripted browser. Until the registration
+// screens exist, the channels are invoked from the main window's page. Then the built client starts
+// on a zero-touch staging made with `openssl pkcs12 -export`.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commandRunner } from '../main/platform/commandRunner.js';
+import {
+  missingSecretServicePrograms,
+  startSecretService,
+  type SecretService,
+} from '../testing/secretService.js';
+import { startSimulatedOrg, type SimulatedOrg } from '../testing/simulatedOrg.js';
+import { writeStaging } from '../testing/zeroTouchStaging.js';
+import {
+  launchBrowser,
+  launchUrl,
+  mainRoute,
+  mainWindowOpened,
+  PAGE_MOUNTED,
+  removeTempDirs,
+  ROOT,
+  startClient,
+  tempDir,
+  waitFor,
+} from './support.js';
+
+const BROWSER_PROGRAM = path.join(ROOT, 'testing', 'bin', 'ksx-test-browser');
+const missing = [
+  ...missingSecretServicePrograms,
+  ...['xdg-open', 'certutil', 'openssl'].filter((p) => !onPath(p)),
+];
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => existsSync(path.join(dir, program)));
+}
+
+interface Run {
+  root: string;
+  home: string;
+  userData: string;
+  sim: SimulatedOrg;
+  keyring: SecretService;
+  client?: ChildProcess;
+  browserLog: string;
+}
+
+async function startRun(prefix: string): Promise<Run> {
+  const root = tempDir(prefix);
+  const sim = await startSimulatedOrg({ root });
+  const keyring = await startSecretService(path.join(root, 'keyring'));
+  const userData = path.join(root, 'user-data');
+  await sim.seedSettings(userData);
+  return {
+    root,
+    home: keyring.env.HOME ?? '',
+    userData,
+    sim,
+    keyring,
+    browserLog: path.join(root, 'browser.jsonl'),
+  };
+}
+
+function launch(run: Run): void {
+  const env: NodeJS.ProcessEnv = {
+    ...run.keyring.env,
+    ...run.sim.clientEnv(),
+    ...run.sim.browserEnv(),
+    BROWSER: BROWSER_PROGRAM,
+    KSX_TEST_BROWSER_LOG: run.browserLog,
+  };
+  // xdg-open takes its generic road, which runs $BROWSER, only outside a desktop session.
+  for (const name of [
+    'XDG_CURRENT_DESKTOP',
+    'DESKTOP_SESSION',
+    'KDE_FULL_SESSION',
+    'GNOME_DESKTOP_SESSION_ID',
+  ]) {
+    env[name] = '';
+  }
+  run.client = startClient(run.userData, [], env);
+}
+
+async function stopRun(run: Run | undefined): Promise<void> {
+  if (run === undefined) return;
+  run.client?.kill('SIGKILL');
+  await run.keyring.stop();
+  await run.sim.stop();
+}
+
+function nssDb(run: Run): string {
+  return `sql:${path.join(run.home, '.pki', 'nssdb')}`;
+}
+
+async function certutil(run: Run, args: string[]): Promise<string> {
+  const result = await commandRunner.run('certutil', [...args, '-d', nssDb(run)], { timeoutMs: 20_000 });
+  return result.code === 0 ? result.stdout : '';
+}
+
+function settingsOf(run: Run): Record<string, unknown> {
+  return JSON.parse(readFileSync(path.join(run.userData, 'config3.json'), 'utf8')) as Record<string, unknown>;
+}
+
+function filesUnder(dir: string, match: (name: string) => boolean): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => path.join(dir, name))
+    .filter((file) => statSync(file).isFile() && match(file));
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  removeTempDirs();
+});
+
+describe.skipIf(missing.length > 0)(
+  `registration of the built client${missing.length ? ` (skipped: ${missing.join(', ')})` : ''}`,
+  () => {
+    let run: Run | undefined;
+    let page: Page;
+
+    beforeAll(async () => {
+      run = await startRun('ksx-e2e-register-');
+      launch(run);
+      await mainWindowOpened(run.userData);
+      page = await browser.newPage();
+      await page.goto(await launchUrl(run.userData, 'main'));
+      await page.waitForSelector(PAGE_MOUNTED, { state: 'attached' });
+    });
+    afterAll(() => stopRun(run));
+
+    it('registers the newcomer by the invite code through xdg-open and the scripted browser', async () => {
+      if (run === undefined) throw new Error('no run');
+      const { org } = run.sim;
+      await page.evaluate(`
+      window.seen = [];
+      ipcBridge.on('registration.authSuccess', () => window.seen.push(['authSuccess']));
+      ipcBridge.on('registration.authFailed', () => window.seen.push(['authFailed']));
+      ipcBridge.on('mainView.navigateTo', (route) => window.seen.push(['navigateTo', route]));
+    `);
+      const outcome = await page.evaluate<string>(
+        `ipcBridge.invoke('registration.authenticateToOrg', ${JSON.stringify(org.inviteCode)}, false)`,
+      );
+      expect(outcome).toBe('secondFactor');
+      const seen = await page.evaluate<string[][]>('window.seen');
+      expect(seen[0]).toEqual(['authSuccess']);
+      expect(seen.find(([kind]) => kind === 'navigateTo')?.[1]).toMatch(/^\/register\/twofactor\?/);
+      const visits = readFileSync(run.browserLog, 'utf8');
+      expect(visits).toContain('/device_registration/vyl_trust_cb');
+
+      await page.evaluate(`ipcBridge.invoke('registration.registerToOrg', 'C', ${JSON.stringify(org.otp)})`);
+      const after = await page.evaluate<string[][]>('window.seen');
+      expect(after.at(-1)).toEqual(['navigateTo', '/app/services/home']);
+
+      const settings = settingsOf(run);
+      const orgs = settings.orgs as Record<string, Record<string, unknown>>;
+      expect(settings.activeOrg).toBe(org.orgName);
+      const stored = orgs[org.orgName];
+      expect(stored.device_ownership).toBe('C');
+      expect(settings.registered_at).toEqual(expect.any(Number));
+      const fingerprint = (stored.client_certificate as { fingerprint: string }).fingerprint;
+      expect(stored.system_certificates).toHaveLength(1);
+
+      expect(await certutil(run, ['-L', '-n', fingerprint])).not.toBe('');
+      expect(await certutil(run, ['-K', '-f', '/dev/null'])).toContain(fingerprint);
+      expect(await certutil(run, ['-L'])).toMatch(/CT,,/);
+
+      const tokens = readFileSync(path.join(run.userData, 'tokens'), 'utf8');
+      for (const secret of org.secrets()) expect(tokens).not.toContain(secret);
+
+      const state = await page.evaluate<Record<string, unknown>>(`ipcBridge.invoke('stateManager.getState')`);
+      expect(state).toMatchObject({ isRegistered: true, loginValid: true, orgName: org.orgName });
+
+      const logs = filesUnder(run.root, (file) => file.endsWith('.log'));
+      expect(logs.length).toBeGreaterThan(0);
+      for (const file of logs) {
+        const text = readFileSync(file, 'utf8');
+        for (const secret of org.secrets()) expect(text, file).not.toContain(secret);
+      }
+    });
+  },
+);
+
+describe.skipIf(missing.length > 0)('zero-touch start of the built client', () => {
+  let run: Run | undefined;
+  afterAll(() => stopRun(run));
+
+  it('opens on the zero-touch route with the staged org imported', async () => {
+    run = await startRun('ksx-e2e-zero-touch-');
+    const staged = await writeStaging(run.sim.globalDir, run.sim.org, { stagedAt: 1_000 });
+    launch(run);
+    await mainWindowOpened(run.userData);
+    expect(mainRoute(path.join(run.userData, 'shell-windows.json'))).toBe('/register/zero-touch');
+    expect(await certutil(run, ['-L', '-n', staged.fingerprint])).not.toBe('');
+    await waitFor(() => settingsOf(run as Run).staged_at === 1_000, 'the stored settings');
+    const settings = settingsOf(run);
+    const stored = (settings.orgs as Record<string, Record<string, unknown>>)[run.sim.org.orgName];
+    expect(settings.activeOrg).toBe(run.sim.org.orgName);
+    expect(stored.has_staged_certificate).toBe(true);
+    expect(settings.is_staged).toBe(true);
+    const asked = run.sim.orgApi.requests.filter((r) => r.path === '/api/v2/staged_device_cert_password');
+    expect(asked.map((r) => r.authorization)).toEqual([run.sim.org.tokens.reporting]);
+  });
+});
