@@ -78,6 +78,8 @@ async function invoke(page: Page, channel: string, ...args: unknown[]): Promise<
 async function main(): Promise<void> {
   if (!existsSync(MAIN)) throw new Error('The client is not built: run `npm run build` first');
   sim = await startSimulatedOrg({ root, signInPort: desktop ? 8118 : 0 });
+  // A person at a real browser sees whom the identity endpoint signs in, and continues.
+  sim.identity.data.signInPage = desktop;
   keyring = await startSecretService(path.join(root, 'keyring'));
   const userData = path.join(root, 'user-data');
   await sim.seedSettings(userData);

@@ -16,7 +16,7 @@
 // The mutual-TLS routes answer only a client certificate under the test CA (401 without one), on
 // either listener.
 import { createHash, randomBytes } from 'node:crypto';
-import type { RouteHandler, RouteOptions } from './httpPeer.js';
+import type { Answer, RouteHandler, RouteOptions } from './httpPeer.js';
 import type { TestOrg } from './testOrg.js';
 
 export interface IdentityRouteSink {
@@ -30,6 +30,15 @@ export interface IdentityData {
   reverseDtvStates: string[];
   /** The device-trust verifications accepted, in order. */
   dtvVerifications: { state: string; sbxCode: string }[];
+  /**
+   * When set, the authorization visit first answers a sign-in page naming the user, whose Continue
+   * link signs in (for a person at a real browser); unset, the visit signs in at once.
+   */
+  signInPage?: boolean;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** What the browser's visit to the authorization endpoint yields: the redirect's code and state. */
@@ -101,7 +110,15 @@ export function installIdentityRoutes(peer: IdentityRouteSink, data: IdentityDat
     if (tokens === undefined) return { status: 400, json: { error: 'invalid_client' } };
     return { json: { ...tokens, token_type: 'Bearer', expires_in: 3600 } };
   });
-  peer.route('GET', AUTHORIZE_PATH, (request) => {
+  peer.route('GET', AUTHORIZE_PATH, (request): Answer => {
+    if (data.signInPage === true && request.query.ksx_continue !== '1') {
+      const next = `${AUTHORIZE_PATH}?${new URLSearchParams({ ...request.query, ksx_continue: '1' }).toString()}`;
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'text/html; charset=utf-8' },
+        body: `<!doctype html><title>Sign in</title><h1>${escapeHtml(org.orgName)}</h1><p>Sign in as ${escapeHtml(org.userName)} (${escapeHtml(org.userEmail)})</p><p><a id="continue" href="${escapeHtml(next)}">Continue</a></p>`,
+      };
+    }
     let redirect: AuthorizationRedirect;
     try {
       redirect = control.authorize(`${org.fidelonUrl}${request.url}`);
