@@ -4,7 +4,7 @@
 // the ownership and the code on this terminal and invokes the registration channels from that page.
 // The sign-in URL goes through the real `xdg-open` to the test browser program. Ctrl-C stops all.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
@@ -20,6 +20,7 @@ const CHROMIUM = process.env.KSX_BROWSER ?? '/usr/bin/chromium';
 const desktop = (process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY ?? '') !== '';
 
 const root = mkdtempSync(path.join(tmpdir(), 'ksx-demo-'));
+const browserHomes = path.join(root, 'browsers');
 let sim: SimulatedOrg | undefined;
 let keyring: SecretService | undefined;
 let client: ChildProcess | undefined;
@@ -39,11 +40,25 @@ async function stopAll(code: number): Promise<never> {
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
       running.kill('SIGKILL');
     }
+    stopSignInBrowsers();
     await keyring?.stop().catch(() => undefined);
     await sim?.stop().catch(() => undefined);
     rmSync(root, { recursive: true, force: true });
   }
   process.exit(code);
+}
+
+/** The Chromium windows the browser program opened for sign-ins outlive it: each by its group. */
+function stopSignInBrowsers(): void {
+  if (!existsSync(browserHomes)) return;
+  for (const home of readdirSync(browserHomes)) {
+    try {
+      const pid = Number(readFileSync(path.join(browserHomes, home, 'chromium.pid'), 'utf8'));
+      if (Number.isInteger(pid) && pid > 1) process.kill(-pid, 'SIGTERM');
+    } catch {
+      // Never opened, or gone already.
+    }
+  }
 }
 
 // Also when the loop runs dry during the stop: the run's folder never stays behind.
@@ -97,7 +112,9 @@ async function main(): Promise<void> {
     WAYLAND_DISPLAY: '',
     XDG_CURRENT_DESKTOP: '',
     KSX_TEST_BROWSER_DISPLAY: desktop ? (process.env.DISPLAY ?? '') : '',
+    KSX_TEST_BROWSER_TMP: browserHomes,
   };
+  mkdirSync(browserHomes, { mode: 0o700 });
   // The client's console goes to a file of the run; its logs are in user-data/logs.
   const consoleFile = openSync(path.join(root, 'client-console.txt'), 'a');
   client = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', consoleFile, consoleFile] });
@@ -118,7 +135,15 @@ async function main(): Promise<void> {
 
   const url = await mainWindowUrl(userData);
   console.log('  main window  opened in Chromium (its address holds a one-time ticket)\n');
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: !desktop, args: ['--no-first-run'] });
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: !desktop,
+    args: ['--no-first-run'],
+    // Ctrl-C is this script's to handle: it stops the client and the peers before it exits.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
   const page = await browser.newPage();
   await page.goto(url);
   await page.waitForSelector('#root > *', { state: 'attached' });

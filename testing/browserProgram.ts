@@ -6,13 +6,17 @@
 // Environment: KSX_TEST_BROWSER_CA (PEM file of the CA, required), KSX_TEST_BROWSER_REWRITE (JSON
 // origin -> origin, for a listener on another port than the one the client names),
 // KSX_TEST_BROWSER_LOG (file to which one JSON line per navigation is appended),
-// KSX_TEST_BROWSER_DISPLAY (an X display: open Chromium there instead), KSX_BROWSER (Chromium).
+// KSX_TEST_BROWSER_DISPLAY (an X display: open Chromium there instead), KSX_TEST_BROWSER_TMP (the
+// folder of its throwaway homes), KSX_BROWSER (Chromium).
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { commandRunner } from '../main/platform/commandRunner.js';
 import { ScriptedBrowser } from './scriptedBrowser.js';
+
+/** In each throwaway home: the process id of the Chromium opened there (`npm run demo` reads it). */
+const BROWSER_PID_FILE = 'chromium.pid';
 
 const env = process.env;
 
@@ -22,7 +26,8 @@ function fail(message: string): never {
 }
 
 async function openChromium(url: string, caFile: string, display: string): Promise<void> {
-  const home = mkdtempSync(path.join(tmpdir(), 'ksx-test-browser-'));
+  // Under the run's folder when it names one, so the profile goes with the run.
+  const home = mkdtempSync(path.join(env.KSX_TEST_BROWSER_TMP ?? tmpdir(), 'ksx-test-browser-'));
   const db = `sql:${path.join(home, '.pki', 'nssdb')}`;
   mkdirSync(path.join(home, '.pki', 'nssdb'), { recursive: true, mode: 0o700 });
   const created = await commandRunner.run('certutil', ['-N', '--empty-password', '-d', db]);
@@ -45,6 +50,8 @@ async function openChromium(url: string, caFile: string, display: string): Promi
     [`--user-data-dir=${path.join(home, 'profile')}`, '--no-first-run', '--no-default-browser-check', url],
     { env: { ...env, HOME: home, DISPLAY: display }, detached: true, stdio: 'ignore' },
   );
+  // The run stops this browser, which outlives the program, by its process group.
+  if (child.pid !== undefined) writeFileSync(path.join(home, BROWSER_PID_FILE), String(child.pid));
   child.unref();
 }
 

@@ -7,7 +7,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { commandRunner } from '../main/platform/commandRunner.js';
 import { sharedTestCa, type TestCa } from './peers/testCa.js';
-import type { TestOrg } from './peers/testOrg.js';
+import { orgConfigOf, type TestOrg } from './peers/testOrg.js';
 
 export const STAGED_CONFIG_NAME = 'staged-config3.json';
 export const STAGED_P12_NAME = 'client.p12';
@@ -24,18 +24,7 @@ export function stagedDocument(org: TestOrg, stagedAt: number): Record<string, u
   return {
     activeOrg: org.orgName,
     orgs: {
-      [org.orgName]: {
-        org_id: org.orgId,
-        org_name: org.orgName,
-        helmdeck_url: org.helmdeckUrl,
-        helmdeck_v2_url: `${org.helmdeckUrl}/api/v2`,
-        fidelon_url: org.fidelonUrl,
-        quarl_uuid: org.quarlUuid,
-        registration_client_id: org.registrationClientId,
-        external_client_id: org.externalClientId,
-        login_client_id: org.loginClientId,
-        user_email: org.userEmail,
-      },
+      [org.orgName]: { ...orgConfigOf(org), user_email: org.userEmail },
     },
     staged_reporting_token: org.tokens.reporting,
     is_staged: true,

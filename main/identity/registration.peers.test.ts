@@ -106,7 +106,8 @@ describe('the main road', () => {
     expect(kit.settings.getGlobalValue('registered_at')).toEqual(expect.any(Number));
     expect(await kit.nssCertificate(client?.fingerprint ?? '')).toBeDefined();
     expect(await kit.nssKeys()).toContain(client?.fingerprint ?? '-');
-    expect(await kit.nssList()).toMatch(/CT,,/);
+    const [authority] = system ?? [];
+    expect(await kit.nssList()).toMatch(new RegExp(`^${authority?.fingerprint ?? '-'}\\s+CT,,\\s*$`, 'm'));
 
     const tokens = kit.tokens.getTokens(name);
     expect(tokens).toMatchObject({

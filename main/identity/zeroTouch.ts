@@ -129,7 +129,11 @@ export class ZeroTouch {
     return new Error(message);
   }
 
-  /** Imports the staging that the last `init` read. */
+  /**
+   * Imports the staging that the last `init` read. The setup screen's Continue calls this after
+   * start-up's `init` imported it already, so that staging is imported a second time: one more
+   * password request, and the certificate just installed is replaced by the same one.
+   */
   @remoteMethod('zeroTouch.transferStaging')
   async transferStaging(): Promise<void> {
     const staged = this.#staged;

@@ -26,7 +26,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import forge from 'node-forge';
 import type { Answer, RecordedRequest, RouteHandler } from './httpPeer.js';
 import { serialNumber, TestCa } from './testCa.js';
-import type { TestOrg } from './testOrg.js';
+import { orgConfigOf, type TestOrg } from './testOrg.js';
 
 type Json = Record<string, unknown>;
 
@@ -462,19 +462,7 @@ export function installOrgApiRoutes(peer: RouteSink, data: OrgApiData, options: 
   // Registration, on the Helmdeck URL, without a token or with the registration sign-in's.
   open('GET', '/config', (request) => {
     if (request.query.org_id !== org.orgId) return error(404, 'Unknown org');
-    return {
-      json: {
-        org_id: org.orgId,
-        org_name: org.orgName,
-        helmdeck_url: org.helmdeckUrl,
-        helmdeck_v2_url: `${org.helmdeckUrl}/api/v2`,
-        fidelon_url: org.fidelonUrl,
-        quarl_uuid: org.quarlUuid,
-        registration_client_id: org.registrationClientId,
-        external_client_id: org.externalClientId,
-        login_client_id: org.loginClientId,
-      },
-    };
+    return { json: orgConfigOf(org) };
   });
   open('GET', '/ca_certs', (request) =>
     request.query.org_id === org.orgId ? { json: { ...data.caCerts } } : error(404, 'Unknown org'),

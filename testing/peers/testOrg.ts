@@ -62,6 +62,21 @@ function part(value: unknown): string {
 }
 
 /** An unsigned-looking JWT: the claims are real, the signature is random (nothing checks it). */
+/** The org configuration the org API answers for `org`, as a stored org begins. */
+export function orgConfigOf(org: TestOrg): Record<string, string> {
+  return {
+    org_id: org.orgId,
+    org_name: org.orgName,
+    helmdeck_url: org.helmdeckUrl,
+    helmdeck_v2_url: `${org.helmdeckUrl}/api/v2`,
+    fidelon_url: org.fidelonUrl,
+    quarl_uuid: org.quarlUuid,
+    registration_client_id: org.registrationClientId,
+    external_client_id: org.externalClientId,
+    login_client_id: org.loginClientId,
+  };
+}
+
 export function makeJwt(claims: Record<string, unknown>): string {
   return `${part({ alg: 'RS256', typ: 'JWT' })}.${part(claims)}.${randomBytes(24).toString('base64url')}`;
 }

@@ -168,11 +168,14 @@ describe.skipIf(missing.length > 0)(
       expect(stored.device_ownership).toBe('C');
       expect(settings.registered_at).toEqual(expect.any(Number));
       const fingerprint = (stored.client_certificate as { fingerprint: string }).fingerprint;
-      expect(stored.system_certificates).toHaveLength(1);
+      const authorities = stored.system_certificates as { fingerprint: string }[];
+      expect(authorities).toHaveLength(1);
 
       expect(await certutil(run, ['-L', '-n', fingerprint])).not.toBe('');
       expect(await certutil(run, ['-K', '-f', '/dev/null'])).toContain(fingerprint);
-      expect(await certutil(run, ['-L'])).toMatch(/CT,,/);
+      expect(await certutil(run, ['-L'])).toMatch(
+        new RegExp(`^${authorities[0].fingerprint}\\s+CT,,\\s*$`, 'm'),
+      );
 
       const tokens = readFileSync(path.join(run.userData, 'tokens'), 'utf8');
       for (const secret of org.secrets()) expect(tokens).not.toContain(secret);
