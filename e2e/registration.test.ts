@@ -8,6 +8,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getString } from '../common/localization.js';
 import { commandRunner } from '../main/platform/commandRunner.js';
 import {
   missingSecretServicePrograms,
@@ -210,7 +211,20 @@ describe.skipIf(missing.length > 0)('zero-touch start of the built client', () =
     expect(settings.activeOrg).toBe(run.sim.org.orgName);
     expect(stored.has_staged_certificate).toBe(true);
     expect(settings.is_staged).toBe(true);
-    const asked = run.sim.orgApi.requests.filter((r) => r.path === '/api/v2/staged_device_cert_password');
-    expect(asked.map((r) => r.authorization)).toEqual([run.sim.org.tokens.reporting]);
+    const asked = () =>
+      (run as Run).sim.orgApi.requests.filter((r) => r.path === '/api/v2/staged_device_cert_password');
+    expect(asked().map((r) => r.authorization)).toEqual([run.sim.org.tokens.reporting]);
+
+    // The step's Continue imports the staging start-up kept once more, then leaves for the services.
+    const page = await browser.newPage();
+    await page.goto(await launchUrl(run.userData, 'main'));
+    const proceed = page.getByRole('button', { name: getString('continue') });
+    await proceed.focus();
+    await page.screenshot({ path: path.join(ROOT, 'test-results', 'zero-touch-step.png') });
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#\/app\/services/);
+    expect(asked()).toHaveLength(2);
+    expect(await certutil(run, ['-L', '-n', staged.fingerprint])).not.toBe('');
+    await page.close();
   });
 });

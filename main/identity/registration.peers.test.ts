@@ -310,8 +310,21 @@ describe('failures after the request', () => {
     expect(kit.orgApi.data.unregistered).toBe(false);
   });
 
-  it('a token fetch answered 500 leaves neither the certificate nor the CA in NSS', async () => {
-    kit.identity.route('GET', '/v2/cert_token_response', () => ({ status: 500, json: { error: 'down' } }));
+  it.each<[string, () => void]>([
+    [
+      'a token fetch answered 500',
+      () =>
+        kit.identity.route('GET', '/v2/cert_token_response', () => ({
+          status: 500,
+          json: { error: 'down' },
+        })),
+    ],
+    [
+      'the admin server refusing the reporting token',
+      () => kit.admin.peer.answer('authentication.setReportingToken', { error: 'refused' }),
+    ],
+  ])('%s leaves neither the certificate, the CA nor a token record behind', async (_case, fault) => {
+    fault();
     const before = await kit.nssList();
     await kit.registration.authenticateToOrg(kit.org.inviteCode, false);
     await expect(kit.registration.registerToOrg('C', kit.org.otp)).rejects.toThrow(
@@ -320,6 +333,16 @@ describe('failures after the request', () => {
     expect(await kit.nssList()).toBe(before);
     expect(kit.settings.getOrgs()).toEqual([]);
     expect(kit.tokens.getTokens(kit.org.orgName)).toBeUndefined();
+  });
+
+  it('device features the admin server refuses only warn', async () => {
+    kit.admin.peer.answer('features.send', { error: 'refused' });
+    await registerWithCode();
+    expect(kit.pushes).toContainEqual([
+      'mainView.showWarnings',
+      [['Error sending device features. Please refresh your trust score after registration.']],
+    ]);
+    expect(kit.settings.getActiveOrg()).toBe(kit.org.orgName);
   });
 });
 

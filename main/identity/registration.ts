@@ -106,7 +106,12 @@ export interface RegistrationDeps {
   mdm?: { getValue(key: string): unknown };
   tokens?: Pick<
     TokenStore,
-    'getTokens' | 'saveTokens' | 'getLoginToken' | 'getMtlsReportingToken' | 'getMtlsLoginToken'
+    | 'getTokens'
+    | 'saveTokens'
+    | 'unregister'
+    | 'getLoginToken'
+    | 'getMtlsReportingToken'
+    | 'getMtlsLoginToken'
   >;
   certificates?: Pick<Certificates, 'installCertificates' | 'removeCertificates' | 'trustCertificates'>;
   csr?: Pick<CsrGenerator, 'generateCSR'>;
@@ -544,9 +549,7 @@ export class Registration {
         await this.admin.sendFeatures();
       } catch (error) {
         this.log.error('Error sending device features', messageOf(error));
-        this.view.sendMessage('mainView.showWarnings', [
-          getString('errorSendingDeviceFeaturesRefreshTrustScore'),
-        ]);
+        this.view.sendMessage('mainView.showWarnings', [DEVICE_FEATURES_WARNING]);
       }
 
       const settingsOfTunnels = this.deps.tunnelSettings?.() ?? tunnelSettings;
@@ -586,8 +589,10 @@ export class Registration {
             this.log.warn('Could not unregister after the failed registration', messageOf(reason)),
           );
       } else {
-        // Nothing was stored yet: unregistering would find no org, so take the new certificates out.
+        // Nothing was stored yet: unregistering would find no org, so take the new certificates out,
+        // and a new org's token record with them (it holds the new certificate's key).
         await this.#removeInstalled(orgConfig);
+        if (stored === undefined) this.tokens.unregister(orgName);
       }
       throw userError('thereWasAnErrorFinishingRegistration');
     }
