@@ -1,8 +1,8 @@
 // The demo's scenario in CI: the built client without a display, in a temporary HOME with a private
 // D-Bus session and gnome-keyring, against the simulated org. A newcomer registers by the invite code;
-// the sign-in URL goes through the real `xdg-open` to the scripted browser. Until the registration
-// screens exist, the channels are invoked from the main window's page. Then the built client starts
-// on a zero-touch staging made with `openssl pkcs12 -export`.
+// the sign-in URL goes through the real `xdg-open` to the scripted browser. The registration
+// steps of the main window's page are filled in as a user would. Then the built client
+// starts on a zero-touch staging made with `openssl pkcs12 -export`.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -147,20 +147,34 @@ describe.skipIf(missing.length > 0)(
       ipcBridge.on('registration.authSuccess', () => window.seen.push(['authSuccess']));
       ipcBridge.on('registration.authFailed', () => window.seen.push(['authFailed']));
       ipcBridge.on('mainView.navigateTo', (route) => window.seen.push(['navigateTo', route]));
+      location.hash = '#/register/invite';
     `);
-      const outcome = await page.evaluate<string>(
-        `ipcBridge.invoke('registration.authenticateToOrg', ${JSON.stringify(org.inviteCode)}, false)`,
+      const invite = page.getByRole('textbox', { name: getString('enterInviteCode') });
+      await invite.waitFor();
+      // The step puts the focus into its field.
+      expect(await page.evaluate<string | null>(`document.activeElement?.getAttribute('name') ?? null`)).toBe(
+        'inviteCode',
       );
-      expect(outcome).toBe('secondFactor');
+      await invite.fill(org.inviteCode);
+      await page.keyboard.press('Enter');
+
+      // The sign-in went through xdg-open; the main process moves the page to the second factor.
+      await page.waitForURL(/#\/register\/twofactor\?/);
       const seen = await page.evaluate<string[][]>('window.seen');
       expect(seen[0]).toEqual(['authSuccess']);
-      expect(seen.find(([kind]) => kind === 'navigateTo')?.[1]).toMatch(/^\/register\/twofactor\?/);
-      const visits = readFileSync(run.browserLog, 'utf8');
-      expect(visits).toContain('/device_registration/vyl_trust_cb');
+      expect(seen.some(([kind]) => kind === 'authFailed')).toBe(false);
+      expect(readFileSync(run.browserLog, 'utf8')).toContain('/device_registration/vyl_trust_cb');
+      const code = page.getByRole('textbox', { name: getString('confirmYourIdentity') });
+      await code.fill(org.otp);
+      await page.screenshot({ path: path.join(ROOT, 'test-results', 'registration-two-factor.png') });
+      await code.press('Enter');
 
-      await page.evaluate(`ipcBridge.invoke('registration.registerToOrg', 'C', ${JSON.stringify(org.otp)})`);
-      const after = await page.evaluate<string[][]>('window.seen');
-      expect(after.at(-1)).toEqual(['navigateTo', '/app/services/home']);
+      await page.waitForURL(/#\/app\/services\/home$/);
+      expect((await page.evaluate<string[][]>('window.seen')).at(-1)).toEqual([
+        'navigateTo',
+        '/app/services/home',
+      ]);
+      await page.screenshot({ path: path.join(ROOT, 'test-results', 'registration-registered.png') });
 
       const settings = settingsOf(run);
       const orgs = settings.orgs as Record<string, Record<string, unknown>>;

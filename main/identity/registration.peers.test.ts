@@ -53,9 +53,9 @@ describe('the main road', () => {
     expect(pushed('registration.authFailed')).toBe(0);
     const [route, query] = kit.navigations.at(-1) ?? [];
     expect(route).toBe(RoutePath.REGISTER_TWOFACTOR);
+    // Without its code in the query the page asks the user for it.
     expect(query).toEqual({
       type: 'email',
-      otp: '',
       exp: expect.stringMatching(/^\d+$/) as unknown,
       hash: kit.orgApi.data.secondFactor.hash,
       reqId: kit.orgApi.data.secondFactor.req_id,
@@ -149,7 +149,10 @@ describe('the main road', () => {
     kit.mdmValues.mdm_device_ownership = ownership;
     kit.orgApi.data.secondFactorOtp = otp;
     await expect(kit.registration.authenticateToOrg(kit.org.inviteCode, false)).resolves.toBe('secondFactor');
-    expect(lastRoute()).toBe(RoutePath.REGISTER_TWOFACTOR);
+    const [route, query] = kit.navigations.at(-1) ?? [];
+    expect(route).toBe(RoutePath.REGISTER_TWOFACTOR);
+    // A code in the query tells the page to ask for the ownership alone.
+    expect((query as Record<string, unknown>).otp).toBe(otp ? kit.org.otp : undefined);
     expect(registerRequests()).toHaveLength(0);
   });
 

@@ -369,7 +369,9 @@ export class Registration {
       await this.registerToOrg(ownership, twoFactor.otp);
       return 'registered';
     }
-    await this.view.navigateTo(RoutePath.REGISTER_TWOFACTOR, { ...twoFactor });
+    // Only the values the second factor has: the page asks for the code while `otp` is absent.
+    const query = Object.fromEntries(Object.entries(twoFactor).filter(([, value]) => value !== ''));
+    await this.view.navigateTo(RoutePath.REGISTER_TWOFACTOR, query);
     return 'secondFactor';
   }
 
