@@ -1,7 +1,8 @@
 // `npm run demo`: the built client against the simulated org, in a temporary HOME with a private
-// D-Bus session and gnome-keyring. Prints the invite code, the user and the one-time code, opens the
-// main window's page in Chromium and, until the registration screens exist, reads the invite code,
-// the ownership and the code on this terminal and invokes the registration channels from that page.
+// D-Bus session and gnome-keyring. Prints the invite code, the user and the one-time code and opens
+// the main window's page in Chromium: on a desktop the person registers in its steps; without a
+// display this terminal asks for the invite code, the ownership and the code and invokes the
+// registration channels from that page.
 // The sign-in URL goes through the real `xdg-open` to the test browser program. Ctrl-C stops all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -25,27 +26,30 @@ let sim: SimulatedOrg | undefined;
 let keyring: SecretService | undefined;
 let client: ChildProcess | undefined;
 let browser: Browser | undefined;
-let stopping = false;
+let stopping: Promise<void> | undefined;
 
+/** Stops everything once; a later call (a failure the stop itself caused) waits for that stop. */
 async function stopAll(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
-    console.log('\nStopping the demo...');
-    await browser?.close().catch(() => undefined);
-    const running = client;
-    if (running !== undefined && running.exitCode === null && running.signalCode === null) {
-      // The client writes its last logs and settings as it quits: the folder goes after that.
-      const exited = new Promise((resolve) => running.once('exit', resolve));
-      running.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      running.kill('SIGKILL');
-    }
-    stopSignInBrowsers();
-    await keyring?.stop().catch(() => undefined);
-    await sim?.stop().catch(() => undefined);
-    rmSync(root, { recursive: true, force: true });
-  }
+  stopping ??= stopEverything();
+  await stopping;
   process.exit(code);
+}
+
+async function stopEverything(): Promise<void> {
+  console.log('\nStopping the demo...');
+  await browser?.close().catch(() => undefined);
+  const running = client;
+  if (running !== undefined && running.exitCode === null && running.signalCode === null) {
+    // The client writes its last logs and settings as it quits: the folder goes after that.
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    running.kill('SIGKILL');
+  }
+  stopSignInBrowsers();
+  await keyring?.stop().catch(() => undefined);
+  await sim?.stop().catch(() => undefined);
+  rmSync(root, { recursive: true, force: true });
 }
 
 /** The Chromium windows the browser program opened for sign-ins outlive it: each by its group. */
@@ -90,6 +94,27 @@ async function invoke(page: Page, channel: string, ...args: unknown[]): Promise<
   );
 }
 
+/** Without a display nobody can use the page: the terminal asks, the page follows the steps. */
+async function registerOnTerminal(page: Page, org: SimulatedOrg['org']): Promise<void> {
+  const terminal = createInterface({ input: process.stdin, output: process.stdout });
+  const code = (await terminal.question(`Invite code [${org.inviteCode}]: `)).trim() || org.inviteCode;
+  console.log('Signing in through xdg-open...');
+  const signedIn = (await invoke(page, 'registration.authenticateToOrg', code, false)) as {
+    ok?: string;
+    error?: string;
+  };
+  if (signedIn.error !== undefined) throw new Error(signedIn.error);
+  if (signedIn.ok === 'secondFactor') {
+    const ownership = (await terminal.question('Device ownership (C, E, S or O) [C]: ')).trim() || 'C';
+    const otp = (await terminal.question(`One-time code [${org.otp}]: `)).trim() || org.otp;
+    const registered = (await invoke(page, 'registration.registerToOrg', ownership, otp)) as {
+      error?: string;
+    };
+    if (registered.error !== undefined) throw new Error(registered.error);
+  }
+  terminal.close();
+}
+
 async function main(): Promise<void> {
   if (!existsSync(MAIN)) throw new Error('The client is not built: run `npm run build` first');
   sim = await startSimulatedOrg({ root, signInPort: desktop ? 8118 : 0 });
@@ -119,7 +144,7 @@ async function main(): Promise<void> {
   const consoleFile = openSync(path.join(root, 'client-console.txt'), 'a');
   client = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', consoleFile, consoleFile] });
   client.once('exit', (code) => {
-    if (!stopping) {
+    if (stopping === undefined) {
       console.log(`The client ended (${String(code)}).`);
       void stopAll(1);
     }
@@ -148,23 +173,15 @@ async function main(): Promise<void> {
   await page.goto(url);
   await page.waitForSelector('#root > *', { state: 'attached' });
 
-  const terminal = createInterface({ input: process.stdin, output: process.stdout });
-  const code = (await terminal.question(`Invite code [${org.inviteCode}]: `)).trim() || org.inviteCode;
-  console.log('Signing in through xdg-open...');
-  const signedIn = (await invoke(page, 'registration.authenticateToOrg', code, false)) as {
-    ok?: string;
-    error?: string;
-  };
-  if (signedIn.error !== undefined) throw new Error(signedIn.error);
-  if (signedIn.ok === 'secondFactor') {
-    const ownership = (await terminal.question('Device ownership (C, E, S or O) [C]: ')).trim() || 'C';
-    const otp = (await terminal.question(`One-time code [${org.otp}]: `)).trim() || org.otp;
-    const registered = (await invoke(page, 'registration.registerToOrg', ownership, otp)) as {
-      error?: string;
-    };
-    if (registered.error !== undefined) throw new Error(registered.error);
+  if (desktop) {
+    // The window shows the registration steps: the person registers there, as a user would.
+    console.log('Register in the window with the invite code and the one-time code above.');
+    await page.evaluate(`new Promise((resolve) => {
+      ipcBridge.on('stateManager.onStateChange', (state) => { if (state.isRegistered) resolve(); });
+    })`);
+  } else {
+    await registerOnTerminal(page, org);
   }
-  terminal.close();
   const state = (await invoke(page, 'stateManager.getState')) as { ok?: Record<string, unknown> };
   console.log(
     `\nRegistered to ${String(state.ok?.orgName)}: isRegistered=${String(state.ok?.isRegistered)}, loginValid=${String(state.ok?.loginValid)}.`,
@@ -173,6 +190,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // A page or browser closed by the stop is no failure of the demo.
+  if (stopping !== undefined) return;
   console.error(`Demo failed: ${error instanceof Error ? error.message : String(error)}`);
   void stopAll(1);
 });
