@@ -205,6 +205,19 @@ describe('catalogue URL', () => {
     expect(await page.locator('.ksx-services-list-page .ksx-banner').count()).toBe(0);
   });
 
+  it('shows what changed in a listing that a refresh brings', async () => {
+    const fake = await openList('', {
+      'serviceData.getServices': { value: listing([tcp('db'), tcp('cache')]) },
+    });
+    await button('db Connect').waitFor();
+    await fake.answer('serviceData.getServices', {
+      value: listing([tcp('db', { isRunning: true, activePort: 5433 }), tcp('cache')]),
+    });
+    await button('Services Refresh').click();
+    await button('db 5433').waitFor();
+    await button('cache Connect').waitFor();
+  });
+
   it('shows a failed listing in the banner and clears it on the next fetch', async () => {
     const fake = await openList('', { 'serviceData.getServices': { reject: 'Org unreachable' } });
     await page.getByText('Org unreachable').waitFor();

@@ -62,6 +62,20 @@ export function filterFromSearch(search: string): ServiceFilter {
   return filter;
 }
 
+/** Whether two records hold the same values (flat fields; lists compared by their contents). */
+function sameRecord(a: Service, b: Service): boolean {
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => {
+    const x = left[key];
+    const y = right[key];
+    if (x === y) return true;
+    return typeof x === 'object' && typeof y === 'object' && JSON.stringify(x) === JSON.stringify(y);
+  });
+}
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function ServicesListPage() {
@@ -106,8 +120,14 @@ export function ServicesListPage() {
     }
   }, []);
 
+  // A row whose record is unchanged keeps its object: the grid then leaves that row alone, where a
+  // new object makes it redo the row (and queue work of its own for each of thousands of rows).
   const showRows = useCallback(
-    (grid: GridApi<Service>, list: Service[]) => {
+    (grid: GridApi<Service>, answer: Service[]): Service[] => {
+      const list = answer.map((service) => {
+        const shown = grid.getRowNode(service.id)?.data;
+        return shown !== undefined && sameRecord(shown, service) ? shown : service;
+      });
       const page = Number.parseInt(new URLSearchParams(searchRef.current).get('page') ?? '', 10);
       pendingPage.current = Number.isNaN(page) ? undefined : page;
       applyingUrl.current = true;
@@ -117,6 +137,7 @@ export function ServicesListPage() {
         applyingUrl.current = false;
       }
       applyPendingPage(grid);
+      return list;
     },
     [applyPendingPage],
   );
@@ -143,8 +164,7 @@ export function ServicesListPage() {
         (listing) => {
           // A later fetch has the newer filter.
           if (mine !== fetchCount.current || grid.isDestroyed()) return;
-          const list = Array.isArray(listing?.services) ? listing.services : [];
-          showRows(grid, list);
+          const list = showRows(grid, Array.isArray(listing?.services) ? listing.services : []);
           if (listing?.bundleData) setBundle(listing.bundleData);
           setRows(list);
         },
