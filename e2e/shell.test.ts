@@ -23,6 +23,8 @@ function handlers(state: AppState | undefined, extra: HandlerTable = {}): Handle
     'stateManager.setOnline': { value: undefined },
     'tunnelData.doAutorun': { value: undefined },
     'config.getGlobalValue': { value: undefined },
+    // Without a support message the help screen sends the user on to the health check.
+    'orgData.getOrgSupport': { value: { support_message: 'Ask the desk' } },
     ...extra,
   };
 }
@@ -154,13 +156,13 @@ describe('redirects', () => {
   const disconnected = { ...signedIn, isAdminServerConnected: false };
 
   it.each([
-    ['/help', '/help', '/help'],
-    ['/app/devices', '/settings', '/settings'],
-    ['/settings/preferences', '/settings/preferences', '/settings/preferences'],
-  ])('without the admin server, %s ends on %s', async (route, expected, testId) => {
+    ['/help', '/help', '.ksx-help-page'],
+    ['/app/devices', '/settings', '.ksx-settings-page'],
+    ['/settings/preferences', '/settings/preferences', '.ksx-preferences'],
+  ])('without the admin server, %s ends on %s', async (route, expected, screen) => {
     await openMain(route, handlers(disconnected));
     await waitForHash(expected);
-    await attached(`[data-testid="${testId}"]`);
+    await attached(screen);
   });
 
   it('sends a registered device with an invalid certificate to cert-expiry, replacing the entry', async () => {

@@ -1,10 +1,7 @@
 // The settings and help area of the main window: each member is the element of one route.
-import { RoutePath } from '../../../common/routes.js';
-import { standIn, standInLayout } from '../standIn.js';
-
-export const SettingsLayout = standInLayout(RoutePath.SETTINGS);
-export const PreferencesScreen = standIn(RoutePath.SETTINGS_PREFERENCES);
-export const HealthCheckScreen = standIn(RoutePath.SETTINGS_HEALTH);
+export { HealthCheckPage as HealthCheckScreen } from './HealthCheckPage.js';
+export { HelpPage as HelpScreen } from './HelpPage.js';
+export { PreferencesPage as PreferencesScreen } from './PreferencesPage.js';
+export { SettingsLayout } from './SettingsLayout.js';
 /** The index of the settings layout. */
-export const SettingsScreen = standIn(RoutePath.SETTINGS);
-export const HelpScreen = standIn(RoutePath.HELP);
+export { SettingsPage as SettingsScreen } from './SettingsPage.js';
