@@ -25,7 +25,7 @@ describe('page-side routes and localization', () => {
 
   it('answers every text exactly as the dictionary file holds it', () => {
     const keys = Object.keys(fileTexts);
-    expect(keys).toHaveLength(604);
+    expect(keys).toHaveLength(606);
     for (const key of keys) expect(getString(key), key).toBe(fileTexts[key]);
   });
 

@@ -185,7 +185,8 @@ const KEYS = [
   'itpCodeVerificationFailed', 'failedToDisableITP', 'itpDisableRequiresCode',
   'itpDisableCodeRequirementUnknown', 'errorNoActiveOrg', 'errorFetchingOrgConfig',
   'proxyDisabledSuccessfully', 'failedToDisableProxy', 'filecenterDisabled', 'filecenterNoDownloads',
-  'filecenterNoAlerts', 'filecenterDownloadsTab', 'filecenterAlertsTab', 'fileCenterTooltipDescription',];
+  'filecenterNoAlerts', 'filecenterDownloadsTab', 'filecenterAlertsTab', 'fileCenterTooltipDescription',
+  'noActiveOrganization', 'unableToStartITP',];
 
 // The texts with a placeholder.
 const PLACEHOLDER_TEXTS: Record<string, string> = {
@@ -208,6 +209,7 @@ const PLACEHOLDER_TEXTS: Record<string, string> = {
     'Your registration is set to expire in {0} day(s) and needs to be renewed to maintain service availability.',
   heresTheStatusOfYourSecuredRemoteAccessToOrgName: "Here's the status of your secured remote access to {0}:",
   invalidCode: 'Invalid code. {0} attempts remaining',
+  unableToStartITP: 'Unable to start ITP: {0}',
 };
 
 // Texts that start-up, the REST client, the token store and the admin-server link show or reject with.
@@ -260,8 +262,8 @@ function keysAsWritten(text: string): string[] {
 }
 
 describe('the en-US dictionary', () => {
-  it('holds the 604 keys in their order, each once', () => {
-    expect(KEYS).toHaveLength(604);
+  it('holds the 606 keys in their order, each once', () => {
+    expect(KEYS).toHaveLength(606);
     const written = keysAsWritten(rawFile);
     expect(written).toEqual(KEYS);
     expect(new Set(written).size).toBe(written.length);
@@ -276,7 +278,7 @@ describe('the en-US dictionary', () => {
     }
   });
 
-  it('has "{0}" in exactly the 16 placeholder texts and no other brace anywhere', () => {
+  it('has "{0}" in exactly the 17 placeholder texts and no other brace anywhere', () => {
     const withPlaceholder = Object.keys(enUsDictionary).filter((key) =>
       enUsDictionary[key as keyof typeof enUsDictionary].includes('{0}'),
     );
