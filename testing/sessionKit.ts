@@ -53,6 +53,8 @@ export interface SessionKit {
   userData: string;
   org: TestOrg;
   orgApi: OrgApiPeer;
+  /** What the REST clients of the org API are made with. */
+  api: ApiClientDeps;
   identity: IdentityPeer;
   admin: AdminLinkKit;
   browser: ScriptedBrowser;
@@ -307,6 +309,7 @@ export async function startSessionKit(options: SessionKitOptions = {}): Promise<
     userData,
     org,
     orgApi,
+    api: apiDeps,
     identity,
     admin,
     browser,

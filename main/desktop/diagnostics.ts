@@ -1,11 +1,14 @@
 // Diagnostic scripts: the two executors whose output goes to the scripts log, and the runner behind
 // the health check and the inbox.
 import type { DeviceList, DiagnosticsResult, OrgCertificateStatus } from '../../common/records/devices.js';
-import { adminRequests } from '../admin/adminRequests.js';
-import { config } from '../core/config.js';
+import { adminRequests, type AdminRequests } from '../admin/adminRequests.js';
+import { config, type SettingsStore } from '../core/config.js';
 import { logger, type Logger } from '../core/logger.js';
-import { certificateStatusReader } from '../identity/certificateStatusReader.js';
-import { trustScoreData } from '../identity/trustScoreData.js';
+import {
+  certificateStatusReader,
+  type CertificateStatusReader,
+} from '../identity/certificateStatusReader.js';
+import { trustScoreData, type TrustScoreData } from '../identity/trustScoreData.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
 import { commandRunner, type CommandRunner } from '../platform/commandRunner.js';
 
@@ -26,15 +29,25 @@ export interface DiagnosticsDeps {
   sources?: DiagnosticsSources;
 }
 
-const defaultSources: DiagnosticsSources = {
-  deviceInfo: () => {
-    const org = config.getActiveOrg();
-    const email = config.getOrgValue(org, 'user_email');
-    return adminRequests.getDeviceInfo(org, typeof email === 'string' ? email : '', true);
-  },
-  devices: () => trustScoreData.getDevices(),
-  certificates: () => certificateStatusReader.loadCertificates(),
-};
+export interface DiagnosticsSourceDeps {
+  settings: Pick<SettingsStore, 'getActiveOrg' | 'getOrgValue'>;
+  admin: Pick<AdminRequests, 'getDeviceInfo'>;
+  devices: Pick<TrustScoreData, 'getDevices'>;
+  certificates: Pick<CertificateStatusReader, 'loadCertificates'>;
+}
+
+/** The record's sources over the given components: the device information read anew each run. */
+export function diagnosticsSources(d: DiagnosticsSourceDeps): DiagnosticsSources {
+  return {
+    deviceInfo: () => {
+      const org = d.settings.getActiveOrg();
+      const email = d.settings.getOrgValue(org, 'user_email');
+      return d.admin.getDeviceInfo(org, typeof email === 'string' ? email : '', true);
+    },
+    devices: () => d.devices.getDevices(),
+    certificates: () => d.certificates.loadCertificates(),
+  };
+}
 
 export const SHELL_PROGRAM = '/bin/sh';
 export const POWERSHELL_PROGRAM = 'powershell.exe';
@@ -129,10 +142,22 @@ export class Diagnostics {
    */
   @remoteMethod('diagnostics.run')
   async run(): Promise<DiagnosticsResult> {
-    const sources = this.#deps.sources ?? defaultSources;
+    const sources =
+      this.#deps.sources ??
+      diagnosticsSources({
+        settings: config,
+        admin: adminRequests,
+        devices: trustScoreData,
+        certificates: certificateStatusReader,
+      });
+    // A device the org does not list (or a list that cannot be read) still leaves the machine's
+    // own properties and its certificates to show.
     const [info, devices, certificates] = await Promise.all([
       sources.deviceInfo(),
-      sources.devices(),
+      sources.devices().catch((error: unknown): DeviceList => {
+        this.#log.debug('Diagnostics: no device list', error instanceof Error ? error.message : error);
+        return { otherDevices: [] };
+      }),
       sources.certificates(),
     ]);
     const result: DiagnosticsResult = {
