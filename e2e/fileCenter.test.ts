@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FileCenterDownload } from '../common/records/fileCenter.js';
 import { pageFixture, textsOf, type HandlerTable, type PageServer } from './fakeIpc.js';
-import { openScreen, screenshot, shellHandlers, SIGNED_IN } from './screenFixture.js';
+import { openScreen, screenshot, shellAnswers, SIGNED_IN_ACME as SIGNED_IN } from './mainPage.js';
 
 const fixture = pageFixture();
 let page: Page;
@@ -35,10 +35,12 @@ const DOWNLOADS = [
 ];
 
 function fileHandlers(extra: HandlerTable = {}, enabled = true): HandlerTable {
-  return shellHandlers(
-    { ...SIGNED_IN, isFileCenterEnabled: enabled },
-    { 'fileCenter.getCurrentDownloads': { value: DOWNLOADS }, ...extra },
-  );
+  return {
+    ...shellAnswers({ ...SIGNED_IN, isFileCenterEnabled: enabled }),
+    'config.getActiveOrg': { value: SIGNED_IN.orgName },
+    'fileCenter.getCurrentDownloads': { value: DOWNLOADS },
+    ...extra,
+  };
 }
 
 const ROWS = '.ag-grid-scrolling-container .ag-row';
@@ -53,14 +55,17 @@ async function openList(extra: HandlerTable = {}) {
 
 describe('File Center', () => {
   it('shows only the notice when disabled', async () => {
-    // The shell moves away from a disabled File Center once connected: show it while the admin server is away.
-    await openScreen(page, server, '/app/file-center', {
-      ...fileHandlers({}, false),
-      'stateManager.getState': {
-        value: { ...SIGNED_IN, isFileCenterEnabled: false, isAdminServerConnected: false },
-      },
-    });
+    // The shell moves off the File Center as a state turns it off; reached afterwards, it stays.
+    const fake = await openScreen(
+      page,
+      server,
+      '/help',
+      fileHandlers({ 'orgData.getOrgSupport': { value: { support_message: 'Call us' } } }, false),
+    );
+    await page.getByText('Need Help?').waitFor();
+    await fake.push('mainView.navigateTo', ROUTE, false);
     await page.getByText('File Center Is Disabled').waitFor();
+    expect(page.url()).toMatch(/\/app\/file-center$/);
     expect(await page.locator('.ag-root').count()).toBe(0);
     expect(await page.locator(SEARCH).count()).toBe(0);
     await screenshot(page, 'file-center-disabled');

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { EMPTY_APP_STATE, type AppState } from '../common/appState.js';
-import { FakeIpc, type HandlerTable, type PageServer } from './fakeIpc.js';
+import { FakeIpc, textsOf, type HandlerTable, type PageServer } from './fakeIpc.js';
 import { ROOT } from './support.js';
 
 export const UNREGISTERED: AppState = { ...EMPTY_APP_STATE, isAdminServerConnected: true };
@@ -31,6 +31,9 @@ export function shellAnswers(state: AppState): HandlerTable {
   };
 }
 
+/** Signed in to the org "acme". */
+export const SIGNED_IN_ACME: AppState = { ...SIGNED_IN, orgName: 'acme' };
+
 export interface OpenOptions {
   state?: AppState;
   handlers?: HandlerTable;
@@ -39,18 +42,33 @@ export interface OpenOptions {
   clock?: boolean;
 }
 
+/** The main page on `route` with a fake main process answering `table` as it stands. */
+export async function openScreen(
+  page: Page,
+  server: PageServer,
+  route: string,
+  table: HandlerTable,
+  platform = 'linux',
+  clock = false,
+): Promise<FakeIpc> {
+  const fake = await FakeIpc.attach(page, table, platform);
+  if (clock) await page.clock.install();
+  await fake.open(server, 'index.html', route);
+  return fake;
+}
+
 /** The main page on `route` with a fake main process. */
-export async function openMain(
+export function openMain(
   page: Page,
   server: PageServer,
   route: string,
   { state = UNREGISTERED, handlers = {}, platform = 'linux', clock = false }: OpenOptions = {},
 ): Promise<FakeIpc> {
-  const fake = await FakeIpc.attach(page, { ...shellAnswers(state), ...handlers }, platform);
-  if (clock) await page.clock.install();
-  await fake.open(server, 'index.html', route);
-  return fake;
+  return openScreen(page, server, route, { ...shellAnswers(state), ...handlers }, platform, clock);
 }
+
+/** The texts of the toasts now shown anywhere on the page. */
+export const toastTexts = (page: Page) => textsOf(page, '.Toastify__toast');
 
 const SHOTS = path.join(ROOT, 'test-results');
 

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../common/appState.js';
 import { FakeIpc, pageFixture, startPageServer, type HandlerTable, type PageServer } from './fakeIpc.js';
-import { openScreen, screenshot, shellHandlers, SIGNED_IN, toastTexts } from './screenFixture.js';
+import { openScreen, screenshot, shellAnswers, SIGNED_IN_ACME as SIGNED_IN, toastTexts } from './mainPage.js';
 
 const fixture = pageFixture();
 let page: Page;
@@ -15,7 +15,9 @@ const ROUTE = '/settings/preferences';
 const NOW = Date.parse('2026-12-31T12:00:00Z');
 
 function prefHandlers(extra: HandlerTable = {}, state: AppState = SIGNED_IN): HandlerTable {
-  return shellHandlers(state, {
+  return {
+    ...shellAnswers(state),
+    'config.getActiveOrg': { value: state.orgName },
     'system.getStartAtBoot': { value: false },
     'itp.getChallengeEnabled': { value: false },
     'itp.getDisableFailures': { value: { failures: [], lockedUntil: 0 } },
@@ -36,7 +38,7 @@ function prefHandlers(extra: HandlerTable = {}, state: AppState = SIGNED_IN): Ha
     'stateManager.setMTUValue': { value: undefined },
     'stateManager.removeMTUValue': { value: undefined },
     ...extra,
-  });
+  };
 }
 
 /** Answers each "config.getGlobalValue" key from `values` (the fake table has one answer a channel). */

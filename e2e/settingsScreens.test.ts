@@ -5,7 +5,7 @@ import type { AppState } from '../common/appState.js';
 import { CertificateStatus } from '../common/enums.js';
 import type { DiagnosticsResult } from '../common/records/devices.js';
 import { pageFixture, textsOf, type HandlerTable, type PageServer } from './fakeIpc.js';
-import { openScreen, screenshot, shellHandlers, SIGNED_IN, toastTexts } from './screenFixture.js';
+import { openScreen, screenshot, shellAnswers, SIGNED_IN_ACME as SIGNED_IN, toastTexts } from './mainPage.js';
 
 const fixture = pageFixture();
 let page: Page;
@@ -21,13 +21,15 @@ const STATUS_CHECKS: HandlerTable = {
 };
 
 function settingsHandlers(state: AppState = SIGNED_IN, extra: HandlerTable = {}): HandlerTable {
-  return shellHandlers(state, {
+  return {
+    ...shellAnswers(state),
+    'config.getActiveOrg': { value: state.orgName },
     ...STATUS_CHECKS,
     'system.getVersion': { value: '4.2.0' },
     'stateManager.logout': { value: undefined },
     'stateManager.login': { value: undefined },
     ...extra,
-  });
+  };
 }
 
 const rowLabels = (scope: string) => textsOf(page, `${scope} [role="row"]`);
