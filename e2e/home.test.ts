@@ -230,6 +230,8 @@ describe('tunnel toggle', () => {
       handlers({
         'tunnelData.getTunnels': { value: [tunnel('a')] },
         'tunnelData.startTunnel': { reject: 'WireGuard is not answering' },
+        // With a support message the help screen stays (without one it moves on to the health check).
+        'orgData.getOrgSupport': { value: { support_message: 'Ask the desk' } },
       }),
     );
     await tunnelButton().click();
@@ -240,6 +242,7 @@ describe('tunnel toggle', () => {
     await shoot('refused');
     await toast.getByRole('link', { name: 'Need Help?' }).click();
     await page.waitForFunction("location.hash === '#/help'");
+    await page.getByText('Ask the desk').waitFor();
   });
 });
 

@@ -90,7 +90,8 @@ const mainHistory = () => mainPage.evaluate<number>('history.length');
 describe('mainViewNavigateTo from the search page', () => {
   it('brings the main page to a route, adding a history entry, with the window shown', async () => {
     const before = await mainHistory();
-    const route = '/help';
+    // A screen that stays: help moves on to the health check when the org has no support message.
+    const route = '/settings/preferences';
     expect(await navigateFromSearch(route)).toBe('nothing');
     await mainPage.waitForURL((url) => url.hash === `#${route}`);
     expect(await mainHistory()).toBe(before + 1);
