@@ -1,6 +1,6 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, startXvfb, testShell, until } from '../fixtures/testSupport.js';
 import type { ShellWindow, WindowEvents } from '../window.js';
 import { ChromiumBackend } from './chromiumBackend.js';
@@ -44,8 +44,15 @@ describe.skipIf(!available)('Chromium windows under Xvfb', { timeout: 90_000 }, 
       (await targets()).find((t) => t.url.includes(`/w/${window.name}/`));
     /** Evaluates in the window's page through a session of the test's own. */
     const evaluate = async (window: ShellWindow, expression: string): Promise<unknown> => {
-      const target = await targetOf(window);
-      if (target === undefined) throw new Error(`no page for ${window.name}`);
+      // The browser's target list can trail the page's own load event by a moment.
+      const target = await vi.waitFor(
+        async () => {
+          const found = await targetOf(window);
+          if (found === undefined) throw new Error(`no page for ${window.name}`);
+          return found;
+        },
+        { timeout: WAIT, interval: 50 },
+      );
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
         targetId: target.targetId,
         flatten: true,
