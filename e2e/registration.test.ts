@@ -3,20 +3,20 @@
 // the sign-in URL goes through the real `xdg-open` to the scripted browser. The registration
 // steps of the main window's page are filled in as a user would. Then the built client
 // starts on a zero-touch staging made with `openssl pkcs12 -export`.
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getString } from '../common/localization.js';
 import { commandRunner } from '../main/platform/commandRunner.js';
-import {
-  missingSecretServicePrograms,
-  startSecretService,
-  type SecretService,
-} from '../testing/secretService.js';
-import { startSimulatedOrg, type SimulatedOrg } from '../testing/simulatedOrg.js';
 import { writeStaging } from '../testing/zeroTouchStaging.js';
+import {
+  launch,
+  missingClientPrograms as missing,
+  startRun,
+  stopRun,
+  type ClientRun as Run,
+} from './builtClient.js';
 import {
   launchBrowser,
   launchUrl,
@@ -25,73 +25,8 @@ import {
   PAGE_MOUNTED,
   removeTempDirs,
   ROOT,
-  startClient,
-  tempDir,
   waitFor,
 } from './support.js';
-
-const BROWSER_PROGRAM = path.join(ROOT, 'testing', 'bin', 'ksx-test-browser');
-const missing = [
-  ...missingSecretServicePrograms,
-  ...['xdg-open', 'certutil', 'openssl'].filter((p) => !onPath(p)),
-];
-
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => existsSync(path.join(dir, program)));
-}
-
-interface Run {
-  root: string;
-  home: string;
-  userData: string;
-  sim: SimulatedOrg;
-  keyring: SecretService;
-  client?: ChildProcess;
-  browserLog: string;
-}
-
-async function startRun(prefix: string): Promise<Run> {
-  const root = tempDir(prefix);
-  const sim = await startSimulatedOrg({ root });
-  const keyring = await startSecretService(path.join(root, 'keyring'));
-  const userData = path.join(root, 'user-data');
-  await sim.seedSettings(userData);
-  return {
-    root,
-    home: keyring.env.HOME ?? '',
-    userData,
-    sim,
-    keyring,
-    browserLog: path.join(root, 'browser.jsonl'),
-  };
-}
-
-function launch(run: Run): void {
-  const env: NodeJS.ProcessEnv = {
-    ...run.keyring.env,
-    ...run.sim.clientEnv(),
-    ...run.sim.browserEnv(),
-    BROWSER: BROWSER_PROGRAM,
-    KSX_TEST_BROWSER_LOG: run.browserLog,
-  };
-  // xdg-open takes its generic road, which runs $BROWSER, only outside a desktop session.
-  for (const name of [
-    'XDG_CURRENT_DESKTOP',
-    'DESKTOP_SESSION',
-    'KDE_FULL_SESSION',
-    'GNOME_DESKTOP_SESSION_ID',
-  ]) {
-    env[name] = '';
-  }
-  run.client = startClient(run.userData, [], env);
-}
-
-async function stopRun(run: Run | undefined): Promise<void> {
-  if (run === undefined) return;
-  run.client?.kill('SIGKILL');
-  await run.keyring.stop();
-  await run.sim.stop();
-}
 
 function nssDb(run: Run): string {
   return `sql:${path.join(run.home, '.pki', 'nssdb')}`;
@@ -131,7 +66,7 @@ describe.skipIf(missing.length > 0)(
 
     beforeAll(async () => {
       run = await startRun('ksx-e2e-register-');
-      launch(run);
+      run.client = launch(run);
       await mainWindowOpened(run.userData);
       page = await browser.newPage();
       await page.goto(await launchUrl(run.userData, 'main'));
@@ -215,7 +150,7 @@ describe.skipIf(missing.length > 0)('zero-touch start of the built client', () =
   it('opens on the zero-touch route with the staged org imported', async () => {
     run = await startRun('ksx-e2e-zero-touch-');
     const staged = await writeStaging(run.sim.globalDir, run.sim.org, { stagedAt: 1_000 });
-    launch(run);
+    run.client = launch(run);
     await mainWindowOpened(run.userData);
     expect(mainRoute(path.join(run.userData, 'shell-windows.json'))).toBe('/register/zero-touch');
     expect(await certutil(run, ['-L', '-n', staged.fingerprint])).not.toBe('');

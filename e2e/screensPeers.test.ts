@@ -4,7 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { ConnectedTunnelData } from '../common/records/services.js';
 import { DevicesApi } from '../main/api/devicesApi.js';
 import { extraTrust } from '../main/api/transport.js';
@@ -28,7 +28,8 @@ import { startAdminLink, type AdminLinkKit } from '../testing/adminLinkKit.js';
 import { start as startIdentity, type IdentityPeer } from '../testing/peers/identity.js';
 import { start as startOrgApi, type OrgApiPeer } from '../testing/peers/orgApi.js';
 import { start as startWgService, type WgServicePeer } from '../testing/peers/wgService.js';
-import { screenshot, SIGNED_IN } from './mainPage.js';
+import { SIGNED_IN } from './mainPage.js';
+import { connectOfficeTunnel, showDeviceFactors, verifyDtvLink } from './peerScenarios.js';
 import { launchBrowser, launchUrl, PAGES, removeTempDirs, tempDir } from './support.js';
 
 const ORG = 'acme';
@@ -197,46 +198,27 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-const b64 = (text: string) => Buffer.from(text).toString('base64');
-
 describe('the screens against the peers', () => {
   it('Connect on the org tunnel turns the pill to Connected after the push', async () => {
-    const pill = (text: string) => page.getByRole('status', { name: `Office network:Tunnel Status:${text}` });
     wg.data.resolvedNames = [{ IP: '10.20.0.5', ResolvedCNAME: 'git.acme.internal' }];
-    await pill('Disconnected').waitFor();
-    await page.getByRole('button', { name: 'Service Tunnel Turn On Button' }).click();
-    await pill('Connected').waitFor();
-    expect(wg.data.tunnelConfig).toMatchObject({ service_tunnel_id: 'tunnel-office' });
-    // The tunnel's information names what the service resolved for it.
-    await page.locator('.ksx-tunnel-card .ksx-info-tooltip').hover();
-    await page.getByRole('tooltip').getByText('Connected to git as 10.20.0.5').waitFor();
-    await screenshot(page, 'home-peers-connected');
-    await page.getByRole('button', { name: 'Service Tunnel Turn On Button' }).click();
-    await pill('Disconnected').waitFor();
-    expect(wg.data.tunnelConfig).toBeUndefined();
+    await connectOfficeTunnel(page, wg, 'home-peers-connected', async () => {
+      // The tunnel's information names what the service resolved for it.
+      await page.locator('.ksx-tunnel-card .ksx-info-tooltip').hover();
+      await page.getByRole('tooltip').getByText('Connected to git as 10.20.0.5').waitFor();
+    });
   });
 
   it('the devices screen shows this device with the factors the org API gave', async () => {
-    await page.getByRole('link', { name: /Device TrustLevel/ }).click();
-    const list = page.getByRole('rowgroup', { name: 'Trust Factors List' });
-    await list.waitFor();
-    const names = await list.getByRole('cell', { name: 'Factor Name' }).allInnerTexts();
-    // The main process names the agent's checks for people.
-    expect(names).toEqual(['Disk Encryption', 'Firewall', 'Auto Update', 'File Check']);
-    expect(
-      await page.getByRole('row', { name: 'Trust Factor - Auto Update' }).getAttribute('href'),
-    ).not.toBeNull();
-    await screenshot(page, 'devices-peers');
+    await showDeviceFactors(page, 'devices-peers');
   });
 
   it('a ksx:// link of a second launch verifies against the identity peer', async () => {
-    const host = new URL(identity.address).host;
-    const challenge = b64(`${host}/async/aB3_x9/state-7`);
-    identity.data.dtvVerifications.length = 0;
-    startup.onSecondInstance(['ksx', `ksx://async_auth?challenge=${encodeURIComponent(challenge)}`]);
-    await page.getByText('Authentication Success. Please return to your app.').waitFor();
-    expect(identity.data.dtvVerifications).toEqual([{ state: 'state-7', sbxCode: 'aB3_x9' }]);
-    const request = identity.requests.find((r) => r.path === '/v2/native_app_auth');
-    expect(request?.authorization).toBe(identity.org.tokens.reporting);
+    await verifyDtvLink(
+      page,
+      identity,
+      new URL(identity.address).host,
+      identity.org.tokens.reporting,
+      (link) => startup.onSecondInstance(['ksx', link]),
+    );
   });
 });

@@ -5,7 +5,7 @@ import { registerChannel } from '../main/core/remote.js';
 import { useServicesEnv } from '../main/connectivity/fixtures/servicesKit.js';
 import type { FakeAnswer } from './fakeIpc.js';
 import { shellAnswers, SIGNED_IN } from './mainPage.js';
-import { shoot } from './serviceFixtures.js';
+import { connectAndBundle, showRoute } from './peerScenarios.js';
 import { openShellPage, removeTempDirs, type ShellPage } from './support.js';
 
 const env = useServicesEnv();
@@ -28,11 +28,9 @@ afterAll(async () => {
 
 /** The main page anew on `route`: it first loaded before the services manager's channels existed. */
 async function show(route: string): Promise<void> {
-  await ctx.inPage(`location.hash = ${JSON.stringify(`#${route}`)}`);
+  await showRoute(ctx.page, route);
   await ctx.page.reload();
 }
-
-const button = (name: string) => ctx.page.getByRole('button', { name, exact: true });
 
 describe('services against the org API peer', () => {
   it("lists the peer's services, connects a TCP service and saves a bundle that joins the side menu", async () => {
@@ -46,44 +44,12 @@ describe('services against the org API peer', () => {
         },
       },
     );
-    const page = ctx.page;
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await show('/app/services/list');
-    for (const name of [
-      'Wiki',
-      'Git server',
-      'Orders database',
-      'Legacy app',
-      'Build desktop',
-      'Staging cluster',
-    ]) {
-      await page.getByRole('link', { name: `${name} link` }).waitFor();
-    }
-
-    // Busy until the services manager pushes the started service, then its port.
-    await button('Legacy app Connect').click();
-    await expect.poll(() => kit.proxy.getRunningServices().get('svc-legacy')?.activePort).toBeGreaterThan(0);
-    const port = kit.proxy.getRunningServices().get('svc-legacy')?.activePort ?? 0;
-    await button(`Legacy app ${port}`).waitFor();
-    expect(await button(`Legacy app ${port}`).isDisabled()).toBe(false);
-    expect(env.fake.launches().at(-1)).toEqual(['-l', String(port), 'legacy.acme.internal', '8080']);
-
-    await show('/app/services/list/bundle/add');
-    await page.locator('#bundleName').fill('Night shift');
-    await button('Legacy app').click();
-    await button('Orders database').click();
-    await button('Save').click();
-    const nav = page.getByRole('menu', { name: 'Services Nav' });
-    await nav.getByRole('link', { name: 'Night shift-link' }).waitFor();
-    const saved = env.api.data.bundles.find((b) => b.bundle_name === 'Night shift');
-    expect(saved?.service_ids).toEqual(['svc-legacy', 'svc-db']);
-    await expect
-      .poll(() => ctx.inPage<string>('location.hash'))
-      .toBe(`#/app/services/list?bundleId=${encodeURIComponent(String(saved?.id))}`);
-    // The bundle's list shows the running service, and one of two running.
-    await page.getByRole('heading', { name: 'Night shift' }).waitFor();
-    await button(`Legacy app ${port}`).waitFor();
-    await button('Partially Running').waitFor();
-    await shoot(page, 'peers-bundle');
+    await ctx.page.setViewportSize({ width: 1200, height: 800 });
+    const port = await connectAndBundle(
+      ctx.page,
+      { orgApi: env.api, fakeProxy: env.fake, show },
+      'peers-bundle',
+    );
+    expect(kit.proxy.getRunningServices().get('svc-legacy')?.activePort).toBe(Number(port));
   });
 });

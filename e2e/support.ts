@@ -33,13 +33,17 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
   });
 }
 
-const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
+export const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
 
-/** Runs the built client without a display, on its own user-data folder; `extraEnv` is added. */
+/**
+ * Runs the built client without a display, on its own user-data folder; `extraEnv` is added.
+ * `script` may be a link to the built main script elsewhere (the program folders follow its place).
+ */
 export function startClient(
   userData: string,
   args: string[] = [],
   extraEnv: NodeJS.ProcessEnv = {},
+  script = MAIN,
 ): ChildProcess {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -48,7 +52,7 @@ export function startClient(
     KSX_USER_DATA_DIR: userData,
   };
   delete env.DISPLAY;
-  return spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, [script, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 /** The route the headless shell lists for the main window, once the file is there. */

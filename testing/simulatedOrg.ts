@@ -24,6 +24,8 @@ export interface SimulatedOrgOptions {
   signInPort?: number;
   /** Whether the second factor's answer carries the one-time code (default false: the user types it). */
   secondFactorOtp?: boolean;
+  /** The WireGuard service's port: 0 (the default) for any free one, 8119 where the client looks. */
+  wireguardPort?: number;
   org?: Partial<Omit<TestOrg, 'tokens' | 'secrets'>>;
 }
 
@@ -64,7 +66,7 @@ export async function startSimulatedOrg(options: SimulatedOrgOptions): Promise<S
   orgApi.data.secondFactorOtp = options.secondFactorOtp === true;
   const identity = await startIdentity({ ca, org });
   const discovery = await startDiscovery({ orgs: [org], ca });
-  const wireguard = await startWgService({ ca, down: true });
+  const wireguard = await startWgService({ ca, down: true, port: options.wireguardPort });
   const verdictAgent = await startVerdictAgent();
   const fakeProxy = await startFakeProxy();
   const admin = await startAdminServer({

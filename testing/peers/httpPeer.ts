@@ -131,6 +131,8 @@ export interface ListenerSpec {
   name: string;
   /** TLS options; without them the listener speaks plain HTTP. */
   tls?: https.ServerOptions;
+  /** A fixed port, for a service clients find only there (default 0: any free port). */
+  port?: number;
 }
 
 export interface HttpPeerOptions {
@@ -196,7 +198,7 @@ export class HttpPeer {
       const server = spec.tls ? https.createServer(spec.tls, handler) : http.createServer(handler);
       const port = await new Promise<number>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(0, HOST, () => {
+        server.listen(spec.port ?? 0, HOST, () => {
           server.off('error', reject);
           resolve((server.address() as net.AddressInfo).port);
         });

@@ -60,6 +60,8 @@ export interface WgServiceOptions {
   signingKey?: string;
   /** Start down: connections are refused until `up()` (as an admin server's "wireguard.start" does). */
   down?: boolean;
+  /** The port to listen on; the installed service's own (8119) for a run of the built client. */
+  port?: number;
 }
 
 export interface WgServiceKnobs extends HttpFaultKnobs {
@@ -120,6 +122,7 @@ export async function start(options: WgServiceOptions = {}): Promise<WgServicePe
     listeners: [
       {
         name: 'main',
+        port: options.port,
         // Client certificates are asked for and recorded; the routes decide which need one.
         tls: {
           cert: server.certPem,
