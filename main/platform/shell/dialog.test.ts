@@ -59,6 +59,15 @@ describe('message boxes in headless mode', () => {
     await shell.dialog.showMessageBox(FATAL);
     expect(runner.calls).toEqual([]);
   });
+
+  it('runs the system program headless when KSX_SHELL_DIALOGS is native', async () => {
+    const runner = new FakeCommandRunner().answer('zenity', undefined, { stdout: 'Continue\n', code: 1 });
+    const shell = testShell({ commandRunner: runner, env: { KSX_SHELL_DIALOGS: 'native' } });
+    const box = { title: 't', message: 'm', buttons: ['Continue', 'Cancel'] };
+    expect(await shell.dialog.showMessageBox(box)).toEqual({ response: 0 });
+    expect(runner.calls.map((call) => call.file)).toEqual(['zenity']);
+    expect(shell.dialog.fake.shown).toEqual([]);
+  });
 });
 
 describe('zenity (Linux)', () => {

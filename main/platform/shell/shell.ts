@@ -159,7 +159,7 @@ export class ShellRuntime implements WindowHost {
       platform: this.platform,
       runner: this.commandRunner,
       env: () => this.env,
-      useFake: () => (this.#options.dialogs ?? (this.#headlessChosen() ? 'fake' : 'native')) === 'fake',
+      useFake: () => (this.#options.dialogs ?? this.#dialogsFromEnv()) === 'fake',
       scriptDir: () => this.paths.get('userData'),
       log: this.log,
     });
@@ -351,6 +351,13 @@ export class ShellRuntime implements WindowHost {
   /** Whether the windows will be a browser's, which is looked for on the program search path. */
   get usesBrowser(): boolean {
     return !this.#headlessChosen();
+  }
+
+  // A headless run started by a test cannot be reached by `dialog.fake`: KSX_SHELL_DIALOGS=native
+  // hands its boxes to the system's program, which such a test replaces on PATH.
+  #dialogsFromEnv(): 'fake' | 'native' {
+    if (this.env.KSX_SHELL_DIALOGS === 'native') return 'native';
+    return this.#headlessChosen() ? 'fake' : 'native';
   }
 
   #headlessChosen(): boolean {
