@@ -115,6 +115,7 @@ describe('two-factor step', () => {
     ['?type=TEXT', 'phone'],
     ['?type=EMAIL', 'email'],
     ['', 'email'],
+    ['?type=TEXT&otp=&exp=1&hash=h&reqId=r', 'phone'],
   ])('with %j names the %s', async (query, word) => {
     await openMain(page, server, `/register/twofactor${query}`);
     await page.getByText(getString('twoFactorDescription', getString(word))).waitFor();

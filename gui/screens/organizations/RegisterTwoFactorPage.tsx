@@ -16,7 +16,8 @@ import { ErrorBanner, StepText } from './registrationParts.js';
 export function RegisterTwoFactorPage() {
   const [query] = useSearchParams();
   const channel = getString(query.get('type') === 'TEXT' ? 'phone' : 'email');
-  const askCode = !query.has('otp');
+  // An empty code is no code: the step asks for one.
+  const askCode = (query.get('otp') ?? '') === '';
   const [ownership, setOwnership] = useState(DEFAULT_OWNERSHIP);
   const [otp, setOtp] = useState('');
   const [busy, setBusy] = useState(false);
