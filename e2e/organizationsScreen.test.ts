@@ -67,17 +67,20 @@ describe('load', () => {
     ['no device-management file', false, false, true],
     ['a file with mdm_multi_org false', true, false, false],
     ['a file with mdm_multi_org true', true, true, true],
-  ])('with %s, Add New Org shown: %s', async (_name, exists, multiOrg, shown) => {
-    const fake = await open(
-      orgs('alpha', ['alpha'], {
-        'mdmConfig.doesExist': { value: exists },
-        'mdmConfig.getSafeValues': { value: { mdm_multi_org: multiOrg } },
-      }),
-    );
-    await expect.poll(() => fake.argsOf('mdmConfig.doesExist')).toEqual([[]]);
-    await bottomLink('unregisterDevice').waitFor();
-    expect(await page.getByRole('button', { name: getString('addNewOrg') }).count()).toBe(shown ? 1 : 0);
-  });
+  ])(
+    'with %s (file: %s, mdm_multi_org: %s), Add New Org shown: %s',
+    async (_name, exists, multiOrg, shown) => {
+      const fake = await open(
+        orgs('alpha', ['alpha'], {
+          'mdmConfig.doesExist': { value: exists },
+          'mdmConfig.getSafeValues': { value: { mdm_multi_org: multiOrg } },
+        }),
+      );
+      await expect.poll(() => fake.argsOf('mdmConfig.doesExist')).toEqual([[]]);
+      await bottomLink('unregisterDevice').waitFor();
+      expect(await page.getByRole('button', { name: getString('addNewOrg') }).count()).toBe(shown ? 1 : 0);
+    },
+  );
 });
 
 describe('actions', () => {

@@ -154,9 +154,14 @@ describe('two-factor step', () => {
       'Corporate Shared',
       'Other',
     ]);
+    // Opened, the list moves its own highlight; Enter picks it and does not submit the form.
     await select.focus();
+    await page.keyboard.press('Alt+ArrowDown');
     await page.keyboard.press('ArrowDown');
+    expect(await select.inputValue()).toBe('C');
+    await page.keyboard.press('Enter');
     expect(await select.inputValue()).toBe('E');
+    expect(await fake.calls('registration.registerToOrg')).toEqual([]);
     await page.keyboard.press('Tab');
     await page.keyboard.type(' 123456 ');
     await page.keyboard.press('Enter');
