@@ -17,7 +17,7 @@ import { IconButton } from '../../frame/kit/IconButton.js';
 import { LoadingOverlay } from '../../frame/kit/LoadingOverlay.js';
 import { messageService, MessageType } from '../../frame/kit/messageService.js';
 import { SectionHeader } from '../../frame/kit/SectionHeader.js';
-import { TabStrip } from './pendingShared.js';
+import { TabStrip } from '../services/TabStrip.js';
 
 const TABS = [{ label: getString('myOrganizations'), value: 'myOrganizations', active: true }];
 
