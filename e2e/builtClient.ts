@@ -74,8 +74,11 @@ export async function useFakeProxyProgram(run: ClientRun): Promise<void> {
   await symlink(MAIN, run.script);
 }
 
-/** Starts the client of the run (a second start hands its arguments to the first and ends). */
-export function launch(run: ClientRun, args: string[] = []): ChildProcess {
+/**
+ * Starts the client of the run (a second start hands its arguments to the first and ends);
+ * `extraEnv` comes last.
+ */
+export function launch(run: ClientRun, args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): ChildProcess {
   const env: NodeJS.ProcessEnv = {
     ...run.keyring.env,
     ...run.sim.clientEnv(),
@@ -92,7 +95,7 @@ export function launch(run: ClientRun, args: string[] = []): ChildProcess {
   ]) {
     env[name] = '';
   }
-  const child = startClient(run.userData, args, env, run.script);
+  const child = startClient(run.userData, args, { ...env, ...extraEnv }, run.script);
   // Unread pipes would fill up and stall the client's writes.
   child.stdout?.resume();
   child.stderr?.resume();

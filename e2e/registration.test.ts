@@ -1,9 +1,11 @@
 // The demo's scenario in CI: the built client without a display, in a temporary HOME with a private
 // D-Bus session and gnome-keyring, against the simulated org. A newcomer registers by the invite code;
-// the sign-in URL goes through the real `xdg-open` to the scripted browser. The registration
-// steps of the main window's page are filled in as a user would. Then the built client
-// starts on a zero-touch staging made with `openssl pkcs12 -export`.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// the sign-in URL goes through the real `xdg-open` to the scripted browser. From the welcome carousel
+// on, the registration steps of the main window's page are filled in as a user would; the
+// organisations screen then lists the org, and Unregister Device, confirmed through a zenity
+// stand-in, returns to the invite step. Then the built client starts on a zero-touch staging made
+// with `openssl pkcs12 -export`.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,10 +65,15 @@ describe.skipIf(missing.length > 0)(
   () => {
     let run: Run | undefined;
     let page: Page;
+    let zenityLog: string;
 
     beforeAll(async () => {
       run = await startRun('ksx-e2e-register-');
-      run.client = launch(run);
+      zenityLog = path.join(run.root, 'zenity.log');
+      // Start-up takes its program path from the login shell, whose profile puts the stand-in first.
+      const zenityDir = path.join(ROOT, 'testing', 'zenity');
+      writeFileSync(path.join(run.home, '.profile'), `PATH='${zenityDir}':"$PATH"; export PATH\n`);
+      run.client = launch(run, [], { KSX_SHELL_DIALOGS: 'native', KSX_TEST_ZENITY_LOG: zenityLog });
       await mainWindowOpened(run.userData);
       page = await browser.newPage();
       await page.goto(await launchUrl(run.userData, 'main'));
@@ -74,7 +81,7 @@ describe.skipIf(missing.length > 0)(
     });
     afterAll(() => stopRun(run));
 
-    it('registers the newcomer by the invite code through xdg-open and the scripted browser', async () => {
+    it('registers the newcomer from the welcome carousel by the invite code through xdg-open and the scripted browser', async () => {
       if (run === undefined) throw new Error('no run');
       const { org } = run.sim;
       await page.evaluate(`
@@ -82,8 +89,10 @@ describe.skipIf(missing.length > 0)(
       ipcBridge.on('registration.authSuccess', () => window.seen.push(['authSuccess']));
       ipcBridge.on('registration.authFailed', () => window.seen.push(['authFailed']));
       ipcBridge.on('mainView.navigateTo', (route) => window.seen.push(['navigateTo', route]));
-      location.hash = '#/register/invite';
     `);
+      await page.waitForURL(/#\/welcome$/);
+      await page.getByRole('button', { name: getString('register') }).click();
+      await page.waitForURL(/#\/register\/invite$/);
       const invite = page.getByRole('textbox', { name: getString('enterInviteCode') });
       await invite.waitFor();
       // The step puts the focus into its field.
@@ -139,6 +148,29 @@ describe.skipIf(missing.length > 0)(
         const text = readFileSync(file, 'utf8');
         for (const secret of org.secrets()) expect(text, file).not.toContain(secret);
       }
+    });
+
+    it('then lists the org on the organisations screen, and Unregister Device returns to the invite step', async () => {
+      if (run === undefined) throw new Error('no run');
+      const { org } = run.sim;
+      const stored = () =>
+        (settingsOf(run as Run).orgs ?? {}) as Record<
+          string,
+          { client_certificate?: { fingerprint: string } }
+        >;
+      const fingerprint = stored()[org.orgName]?.client_certificate?.fingerprint ?? '';
+      // The settings screen's link to the organisations screen.
+      await page.evaluate(`location.hash = '#/multiorg'`);
+      await page.locator('.ksx-active-org').getByText(org.orgName).waitFor();
+      expect(await page.getByRole('cell', { name: 'Org Name' }).count()).toBe(0);
+      await page.screenshot({ path: path.join(ROOT, 'test-results', 'registration-organizations.png') });
+      await page.getByRole('link', { name: getString('unregisterDevice') }).click();
+
+      await page.waitForURL(/#\/register\/invite$/);
+      await page.getByRole('textbox', { name: getString('enterInviteCode') }).waitFor();
+      expect(readFileSync(zenityLog, 'utf8')).toContain(getString('deleteDeviceRegistrationAllDescription'));
+      await waitFor(() => stored()[org.orgName] === undefined, 'the org removed from the settings');
+      expect(await certutil(run, ['-L', '-n', fingerprint])).toBe('');
     });
   },
 );
