@@ -1,32 +1,30 @@
-// Certificate renewal against the real peers: the org API's CA answer, the admin server peer, and
-// a real NSS database in a temporary HOME.
+// Certificate renewal against the real peers: the org API's CA answer, the admin server peer, the
+// registration through the scripted browser, and a real NSS database in a temporary HOME.
+import { createHash, X509Certificate } from 'node:crypto';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getString } from '../../common/localization.js';
+import { RoutePath } from '../../common/routes.js';
+import { startRegistrationKit, type RegistrationKit } from '../../testing/registrationKit.js';
 import { RecordingTarget } from '../../testing/remoteTarget.js';
 import { TestCa } from '../../testing/peers/testCa.js';
 import { startSessionKit, type SessionKit } from '../../testing/sessionKit.js';
-import { start as startDiscovery, type DiscoveryPeer } from '../../testing/peers/discovery.js';
-import { createHash, X509Certificate } from 'node:crypto';
-import { AUTH_ATTEMPT_SUPERSEDED } from './oidcClient.js';
-import { RegistrationApi } from '../api/registrationApi.js';
-import { RequestSender } from '../api/requestSender.js';
-import { Logger } from '../core/logger.js';
 import { setRemoteTarget } from '../core/remote.js';
 import { commandRunner } from '../platform/commandRunner.js';
 import { CertificateHelper } from './certificates/certificateHelper.js';
 import type { CertificateConfig } from './certificates/types.js';
-import { JwtHelper } from './jwtHelper.js';
-import { MISSING_ORG_DATA, MISSING_UPDATE_CODE, ORG_NAME_MISMATCH, Renewal } from './renewal.js';
+import { AUTH_ATTEMPT_SUPERSEDED } from './oidcClient.js';
+import {
+  MISSING_ORG_DATA,
+  MISSING_UPDATE_CODE,
+  ORG_NAME_MISMATCH,
+  Renewal,
+  type RenewalDeps,
+} from './renewal.js';
 
 const SYSTEM = 'certificate.installSystemCertificates';
 const SWG = 'certificate.installSWGCertificate';
 
-let kit: SessionKit;
-let renewal: Renewal;
-let discovery: DiscoveryPeer;
-/** What the registration stand-in was asked, and how it answers. */
-let registrations: unknown[][];
-let registrationAnswer: () => Promise<'registered' | 'secondFactor'>;
 const helper = new CertificateHelper();
 const quiet = {
   debug: () => undefined,
@@ -38,50 +36,36 @@ const extraRoot = new TestCa('KSX Second Root CA');
 const swgRoot = new TestCa('KSX URL Filtering Root CA');
 const swgIntermediate = new TestCa('KSX URL Filtering Intermediate CA');
 
-beforeEach(async () => {
-  setRemoteTarget(new RecordingTarget());
-  kit = await startSessionKit();
-  discovery = await startDiscovery({ orgs: [kit.org] });
-  registrations = [];
-  registrationAnswer = () => Promise.resolve('registered');
-  const logger = new Logger({
-    logsDir: () => path.join(kit.root, 'renewal-logs'),
-    isDevelopment: () => false,
-    console: quiet,
-  });
-  const api = new RegistrationApi({
-    config: kit.settings,
-    tokens: kit.tokens,
-    sender: new RequestSender({ logger, sleep: () => Promise.resolve() }),
-    logger,
-    jwt: new JwtHelper({ logger }),
-    appVersion: () => '9.9.9',
-    discoveryUrl: () => discovery.address,
-  });
-  renewal = new Renewal({
-    settings: kit.settings,
-    api,
-    admin: kit.admin.requests,
-    certificates: kit.certificates,
-    registration: () => ({
-      authenticateToOrg: (...args: unknown[]) => {
-        registrations.push(args);
-        return registrationAnswer();
-      },
-    }),
-    state: () => kit.state,
-    session: () => kit.ops,
-    tokens: kit.tokens,
-    view: () => ({ sendMessage: (channel: string, ...args: unknown[]) => kit.pushes.push([channel, args]) }),
+/** A renewal over the kit's stores, peers and session operations. */
+function wire(k: SessionKit, registration?: RenewalDeps['registration']): Renewal {
+  return new Renewal({
+    settings: k.settings,
+    api: k.registrationApi,
+    admin: k.admin.requests,
+    certificates: k.certificates,
+    registration,
+    state: () => k.state,
+    session: () => k.ops,
+    tokens: k.tokens,
+    view: () => k.view,
     platform: 'linux',
     logger: quiet,
   });
-});
-afterEach(async () => {
-  setRemoteTarget(undefined);
-  await discovery.stop();
-  await kit.stop();
-});
+}
+
+beforeEach(() => setRemoteTarget(new RecordingTarget()));
+afterEach(() => setRemoteTarget(undefined));
+
+/** The session kit's registered device, for each test of the block. */
+let kit: SessionKit;
+let renewal: Renewal;
+function withSessionKit(): void {
+  beforeEach(async () => {
+    kit = await startSessionKit();
+    renewal = wire(kit);
+  });
+  afterEach(() => kit.stop());
+}
 
 const nssDb = () => `sql:${path.join(kit.home, '.pki', 'nssdb')}`;
 const inNss = async (fingerprint: string) =>
@@ -100,6 +84,7 @@ async function installed(): Promise<CertificateConfig[]> {
 }
 
 describe('runCARenew', () => {
+  withSessionKit();
   beforeEach(() => {
     kit.orgApi.data.caCerts.root_ca_certs = [kit.orgApi.ca.certPem, extraRoot.certPem];
   });
@@ -172,63 +157,105 @@ describe('runCARenew', () => {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SUCCESS = ['mainView.showSuccess', [['Your device registration was successfully renewed!']]];
-const errorPushes = () => kit.pushes.filter(([channel]) => channel === 'mainView.showErrors');
-
-async function signedIn(certificateDays: number) {
-  await kit.installDeviceCertificate(certificateDays);
-  await kit.setReportingTokenExpiry(365 * DAY_MS);
-  await kit.ops.login();
-  expect(kit.state.getState()).toMatchObject({ loginValid: true, certificateValid: true });
-  kit.orgApi.reset();
-  kit.identity.reset();
-  kit.pushes.length = 0;
-}
+const shown = (k: SessionKit) => k.pushes.filter(([channel]) => channel.startsWith('mainView.show'));
 
 describe('runDeviceRenew', () => {
+  // A registered device: the real registration re-registers it through the scripted browser.
+  let reg: RegistrationKit;
+  let renew: Renewal;
+
+  beforeEach(async () => {
+    reg = await startRegistrationKit();
+    reg.mdmValues.mdm_device_ownership = 'C';
+    reg.orgApi.data.secondFactorOtp = true;
+    await expect(reg.registration.authenticateToOrg(reg.org.inviteCode, false)).resolves.toBe('registered');
+    renew = wire(reg, () => reg.registration);
+    reg.orgApi.reset();
+    reg.identity.reset();
+    reg.discovery.requests.length = 0;
+    reg.pushes.length = 0;
+  });
+  afterEach(() => reg.stop());
+
+  const registrations = () =>
+    reg.orgApi.requests.filter((r) => r.path === '/device/register' && r.query.ALTERNATERESPONSE === 'TRUE');
+
+  async function signedIn(certificateDays: number) {
+    await reg.installDeviceCertificate(certificateDays);
+    await reg.setReportingTokenExpiry(365 * DAY_MS);
+    await reg.ops.login();
+    expect(reg.state.getState()).toMatchObject({ loginValid: true, certificateValid: true });
+    reg.orgApi.reset();
+    reg.identity.reset();
+    reg.pushes.length = 0;
+  }
+
   it('forced, looks the invite code up by the org id digest and re-registers, then pushes the success', async () => {
-    await renewal.runDeviceRenew(true);
-    expect(discovery.requests.map((r) => r.query.org_id)).toEqual([
-      Buffer.from(createHash('sha256').update(kit.org.orgId).digest('hex')).toString('base64'),
+    const before = reg.settings.getOrgValue(reg.org.orgName, 'client_certificate');
+    await renew.runDeviceRenew(true);
+    // The invite code by the org id's digest, then the registration's own lookup by that code.
+    expect(reg.discovery.requests.map((r) => r.query)).toEqual([
+      { org_id: Buffer.from(createHash('sha256').update(reg.org.orgId).digest('hex')).toString('base64') },
+      { invite_code: reg.org.inviteCode },
     ]);
-    expect(registrations).toEqual([[kit.org.inviteCode, true]]);
-    expect(kit.pushes).toEqual([SUCCESS]);
+    expect(registrations()).toHaveLength(1);
+    const after = reg.settings.getOrgValue(reg.org.orgName, 'client_certificate');
+    expect(after?.fingerprint).not.toBe(before?.fingerprint);
+    expect(await reg.nssCertificate(after?.fingerprint ?? '')).toBeDefined();
+    expect(shown(reg)).toEqual([SUCCESS]);
   });
 
   it('with both valid and a valid login renews without asking discovery', async () => {
     await signedIn(365);
-    await renewal.runDeviceRenew(false);
-    expect(kit.requestsFor('/v2/cert_token_response')).toHaveLength(1);
-    expect(discovery.requests).toEqual([]);
-    expect(registrations).toEqual([]);
-    expect(kit.pushes.filter(([c]) => c.startsWith('mainView.show'))).toEqual([SUCCESS]);
+    await renew.runDeviceRenew(false);
+    expect(reg.requestsFor('/v2/cert_token_response')).toHaveLength(1);
+    expect(reg.discovery.requests).toEqual([]);
+    expect(registrations()).toEqual([]);
+    expect(shown(reg)).toEqual([SUCCESS]);
   });
 
   it('falls back to re-registration when the certificate 20 days from its end is refused as already issued', async () => {
-    kit.orgApi.data.certAlreadyIssued = true;
+    reg.orgApi.data.certAlreadyIssued = true;
     await signedIn(20);
-    await renewal.runDeviceRenew();
-    expect(registrations).toEqual([[kit.org.inviteCode, true]]);
-    expect(kit.pushes.filter(([c]) => c.startsWith('mainView.show'))).toEqual([SUCCESS]);
-  });
-
-  it.each([
-    ['a superseded sign-in pushes nothing', AUTH_ATTEMPT_SUPERSEDED, []],
-    ['another failure pushes its text', 'the org refused', [['mainView.showErrors', [['the org refused']]]]],
-  ])('%s and rejects', async (_name, message, pushed) => {
-    registrationAnswer = () => Promise.reject(new Error(message));
-    await expect(renewal.runDeviceRenew(true)).rejects.toThrow(message);
-    expect(kit.pushes).toEqual(pushed);
+    await renew.runDeviceRenew();
+    expect(reg.discovery.requests.map((r) => Object.keys(r.query))).toEqual([['org_id'], ['invite_code']]);
+    expect(registrations()).toHaveLength(1);
+    expect(shown(reg)).toEqual([SUCCESS]);
   });
 
   it('shows no success while the registration waits on the second-factor page', async () => {
-    registrationAnswer = () => Promise.resolve('secondFactor');
-    await renewal.runDeviceRenew(true);
-    expect(kit.pushes).toEqual([]);
-    expect(errorPushes()).toEqual([]);
+    reg.orgApi.data.secondFactorOtp = false;
+    await renew.runDeviceRenew(true);
+    expect(reg.navigations.at(-1)?.[0]).toBe(RoutePath.REGISTER_TWOFACTOR);
+    expect(shown(reg)).toEqual([]);
+  });
+
+  it('a sign-in superseded by a newer renewal rejects and pushes nothing of its own', async () => {
+    const held: string[] = [];
+    const visit = reg.browser.open;
+    Object.assign(reg.browser, {
+      open: (url: string) => (held.push(url) <= 1 ? Promise.resolve() : visit(url)),
+    });
+    const first = renew.runDeviceRenew(true).then(
+      () => 'resolved',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    await vi.waitFor(() => expect(held).toHaveLength(1), { interval: 5 });
+    await renew.runDeviceRenew(true);
+    expect(await first).toBe(AUTH_ATTEMPT_SUPERSEDED);
+    expect(shown(reg)).toEqual([SUCCESS]);
+  });
+
+  it('another failure pushes its text and rejects', async () => {
+    reg.orgApi.set('status', 500);
+    const text = getString('couldNotContactKSXServersPleaseTryAgainLater');
+    await expect(renew.runDeviceRenew(true)).rejects.toThrow(text);
+    expect(shown(reg)).toEqual([['mainView.showErrors', [[text]]]]);
   });
 });
 
 describe('runZTCertUpdate', () => {
+  withSessionKit();
   const UPDATE = '/api/v2/cert_update';
   const colonless = (fingerprint: string) => fingerprint.replace(/:/g, '').toUpperCase();
 

@@ -36,7 +36,6 @@ function check(platform: 'darwin' | 'linux', macOs15: boolean) {
         return Promise.resolve(true);
       },
     } as never,
-    registration: () => ({ authenticateToOrg: () => Promise.resolve('registered' as const) }),
     isMacOs15OrGreater: () => Promise.resolve(macOs15),
     platform,
     logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },

@@ -3,6 +3,7 @@
 // certificate fetched when the admin server pushes an update.
 import type { AppState } from '../../common/appState.js';
 import type { PushSender } from '../../common/ipc/contract.js';
+import type { RegistrationOutcome } from '../../common/ipc/identity.js';
 import { getString } from '../../common/localization.js';
 import { adminRequests, type AdminRequests } from '../admin/adminRequests.js';
 import { registrationApi, type CaCertsAnswer, type RegistrationApi } from '../api/registrationApi.js';
@@ -18,7 +19,7 @@ import { LinuxCertificateManager } from './certificates/linuxCertificateManager.
 import { csrGenerator, type CsrGenerator } from './certificates/csrGenerator.js';
 import type { CertificateConfig } from './certificates/types.js';
 import { AUTH_ATTEMPT_SUPERSEDED } from './oidcClient.js';
-import { registration } from './registration.js';
+import { registration as defaultRegistration, REGISTRATION_SUPERSEDED } from './registration.js';
 import { sessionOperations, type SessionOperations } from './sessionOperations.js';
 import { stateManager } from './stateManager.js';
 import { tokenStore, type TokenStore } from './tokenStore.js';
@@ -30,9 +31,6 @@ export const MISSING_UPDATE_CODE = 'Certificate update code is missing.';
 export const BUNDLE_MISSING = 'Certificate bundle missing';
 export const UPDATE_INSTALL_FAILED = 'Certificate update failed during installation.';
 export const INVITE_CODE_MISSING = 'The org discovery service knows no invite code for this org.';
-
-/** The answer of a registration: 'registered' once finished, 'secondFactor' at the second-factor page. */
-export type RenewalRegistrationOutcome = 'registered' | 'secondFactor' | undefined | void;
 
 export interface RenewalDeps {
   settings?: Pick<SettingsStore, 'getActiveOrg' | 'getOrgValue' | 'setOrgValue'>;
@@ -50,8 +48,8 @@ export interface RenewalDeps {
   csr?: Pick<CsrGenerator, 'generateCSR'>;
   state?: () => { getState(): Pick<AppState, 'reportingTokenValid' | 'certificateValid' | 'loginValid'> };
   session?: () => Pick<SessionOperations, 'renew' | 'login' | 'refreshReportingToken'>;
-  registration: () => {
-    authenticateToOrg(inviteCode: string, replace: boolean): Promise<RenewalRegistrationOutcome>;
+  registration?: () => {
+    authenticateToOrg(inviteCode: string, replace: boolean): Promise<RegistrationOutcome>;
   };
   tokens?: Pick<TokenStore, 'getLoginToken' | 'getTokens' | 'saveTokens'>;
   view?: () => PushSender;
@@ -74,7 +72,7 @@ function storedList(value: unknown): CertificateConfig[] {
 
 function isSuperseded(error: unknown): boolean {
   const message = messageOf(error);
-  return message === AUTH_ATTEMPT_SUPERSEDED || /superseded by a newer attempt$/i.test(message);
+  return message === AUTH_ATTEMPT_SUPERSEDED || message === REGISTRATION_SUPERSEDED;
 }
 
 const sameList = (a: readonly CertificateConfig[], b: readonly CertificateConfig[]): boolean =>
@@ -217,7 +215,10 @@ export class Renewal {
   private async reRegister(org: string): Promise<boolean> {
     const inviteCode = await this.api.getInviteCode(text(this.settings.getOrgValue(org, 'org_id')));
     if (inviteCode === undefined || inviteCode === '') throw new Error(INVITE_CODE_MISSING);
-    const outcome = await this.deps.registration().authenticateToOrg(inviteCode, true);
+    const outcome = await (this.deps.registration?.() ?? defaultRegistration).authenticateToOrg(
+      inviteCode,
+      true,
+    );
     return outcome === 'registered';
   }
 
@@ -265,4 +266,4 @@ export class Renewal {
   }
 }
 
-export const renewal = new Renewal({ registration: () => registration });
+export const renewal = new Renewal({});
