@@ -92,8 +92,7 @@ export type StateLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
 /**
  * The collaborators. The optional ones default to the real components. The three required ones
- * are resolved at each use: they need the state manager too, and the one instance below is handed
- * stand-ins until their components land.
+ * are resolved at each use, since they need the state manager too.
  */
 export interface StateManagerDeps {
   session: () => SessionOperations;

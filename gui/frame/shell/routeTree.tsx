@@ -1,5 +1,5 @@
 // The routes of the main window. Each screen area's elements come from its own module under
-// gui/screens/, so a screen replaces its stand-in there without touching this table.
+// gui/screens/, so a screen changes there without touching this table.
 import { Route, Routes } from 'react-router-dom';
 import { RoutePath } from '../../../common/routes.js';
 import * as devices from '../../screens/devices/screens.js';
