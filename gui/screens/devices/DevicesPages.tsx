@@ -37,6 +37,13 @@ function takeForce(now = Date.now()): boolean {
   return force;
 }
 
+const FACTOR_HEADING_STYLE = {
+  margin: '0 0 4px',
+  fontSize: 13,
+  textTransform: 'uppercase',
+  color: 'var(--color-text-light)',
+} as const;
+
 const PAGE_STYLE = {
   position: 'relative',
   display: 'flex',
@@ -269,31 +276,13 @@ export function TrustFactorPage() {
         {getString('securityCheckFailed')}
       </div>
       <section>
-        <h3
-          style={{
-            margin: '0 0 4px',
-            fontSize: 13,
-            textTransform: 'uppercase',
-            color: 'var(--color-text-light)',
-          }}
-        >
-          {getString('trustScoreFactor')}
-        </h3>
+        <h3 style={FACTOR_HEADING_STYLE}>{getString('trustScoreFactor')}</h3>
         <h2 style={{ margin: '0 0 8px' }}>{factor.name}</h2>
         <p style={{ margin: 0 }}>{factor.description}</p>
       </section>
       {factor.value !== true && (
         <section>
-          <h3
-            style={{
-              margin: '0 0 4px',
-              fontSize: 13,
-              textTransform: 'uppercase',
-              color: 'var(--color-text-light)',
-            }}
-          >
-            {getString('remediation')}
-          </h3>
+          <h3 style={FACTOR_HEADING_STYLE}>{getString('remediation')}</h3>
           <p style={{ margin: 0 }}>{factor.remediation?.description}</p>
         </section>
       )}
