@@ -60,8 +60,18 @@ const targets = [
   {
     name: 'main',
     inputs: ['main', ...SHARED, 'vite.main.config.ts'],
-    output: 'dist/main/main.js',
+    output: 'dist/main/main.cjs',
     args: ['build', '--config', 'vite.main.config.ts', '--logLevel', 'warn'],
+  },
+  {
+    // The entry and the code cache of the bundle, which the main build replaces: after it, always.
+    name: 'loader',
+    inputs: ['main/loader.ts', ...SHARED, 'vite.loader.config.ts'],
+    after: 'main',
+    output: 'dist/main/main.cjs.cache',
+    // The cache is only good for the Node that made it.
+    runtime: true,
+    args: ['build', '--config', 'vite.loader.config.ts', '--logLevel', 'warn'],
   },
   {
     name: 'pages',
@@ -80,8 +90,9 @@ const targets = [
 ];
 
 /** Every file and folder under the inputs, with its time and size: any edit, addition or removal changes it. */
-function signature(inputs) {
+function signature(inputs, runtime = false) {
   const hash = createHash('sha256');
+  if (runtime) hash.update(`${process.execPath}:${process.version}\n`);
   const walk = (rel) => {
     let stat;
     try {
@@ -113,7 +124,7 @@ function build() {
   const state = readState();
   const rebuilt = new Set();
   for (const target of targets) {
-    const sig = signature(target.inputs);
+    const sig = signature(target.inputs, target.runtime);
     const fresh =
       state[target.name] === sig &&
       existsSync(path.join(root, target.output)) &&

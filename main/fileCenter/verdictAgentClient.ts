@@ -119,7 +119,8 @@ interface StreamInfo {
   label: string;
   service: ServiceName;
   method: string;
-  notFoundCodes: readonly number[];
+  /** Read when a call fails, so the gRPC library is loaded only once the agent is used. */
+  notFoundCodes: () => readonly number[];
 }
 
 interface StreamHost {
@@ -272,7 +273,7 @@ class StreamRunner {
       if (text.toLowerCase().includes(POLICY_LOOKUP_TEXT)) this.attempts = 0;
       return this.retry();
     }
-    if (code !== undefined && this.stream.notFoundCodes.includes(code)) {
+    if (code !== undefined && this.stream.notFoundCodes().includes(code)) {
       const handler = this.onNotFound;
       if (!handler) {
         log.debug(`gRPC: ${label} not found, feature may not be enabled: ${text}`);
@@ -325,7 +326,7 @@ export class VerdictAgentClient {
         label: 'notification stream',
         service: 'NebraNotifications',
         method: 'GetNotifications',
-        notFoundCodes: [grpc.status.NOT_FOUND, grpc.status.UNIMPLEMENTED],
+        notFoundCodes: () => [grpc.status.NOT_FOUND, grpc.status.UNIMPLEMENTED],
       },
       host,
     );
@@ -334,7 +335,7 @@ export class VerdictAgentClient {
         label: 'download stream',
         service: 'MalwareProtection',
         method: 'GetDownloads',
-        notFoundCodes: [grpc.status.NOT_FOUND],
+        notFoundCodes: () => [grpc.status.NOT_FOUND],
       },
       host,
     );

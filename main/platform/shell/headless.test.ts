@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, readWindowsFile, testShell } from './fixtures/testSupport.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 
-afterEach(cleanup);
+afterEach(async () => {
+  vi.useRealTimers();
+  await cleanup();
+});
 
 /** Runs page-side code given as text: the node project has no DOM types. */
 function inPage(page: Page, expression: string): Promise<unknown> {
@@ -92,6 +95,17 @@ describe.skipIf(!existsSync(CHROMIUM))('headless windows opened by a browser', (
     const again = await context.newPage();
     await again.goto(await shell.urlOf('main'));
     expect(await inPage(again, "window.ipcBridge.invoke('who')")).toBe('main');
+    await context.close();
+  });
+
+  it('needs no refresh while idle: a launch address read at start still opens the page much later', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval'] });
+    const shell = await shellWithWindows();
+    const url = await shell.urlOf('main');
+    vi.advanceTimersByTime(10 * 60_000);
+    const context = await browser.newContext();
+    const response = await (await context.newPage()).goto(url);
+    expect(response?.status()).toBe(200);
     await context.close();
   });
 

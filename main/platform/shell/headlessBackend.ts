@@ -11,12 +11,14 @@ import {
 import type { Display, Point } from './types.js';
 
 export const WINDOWS_FILE = 'shell-windows.json';
-// Under the tickets' lifetime, so a URL read from the file is good for half of it at least.
-const REFRESH_MS = 30_000;
 
 export interface WindowsFileEntry {
   name: string;
-  /** One-time launch URL: opening it lands on the page and hands over the window's cookie. */
+  /**
+   * One-time launch URL: opening it lands on the page and hands over the window's cookie. It lasts
+   * until used (the list is then written again with a fresh one), so nothing rewrites the file
+   * while nothing happens.
+   */
   url: string;
   page: string;
   route: string | undefined;
@@ -37,7 +39,6 @@ export class HeadlessBackend implements WindowBackend {
   #displays: Display[];
   readonly #sinks = new Set<WindowSink>();
   #context: BackendContext | undefined;
-  #timer: NodeJS.Timeout | undefined;
   #stopped = false;
   #lastWrite: Promise<void> = Promise.resolve();
   #unhook: (() => void) | undefined;
@@ -57,14 +58,11 @@ export class HeadlessBackend implements WindowBackend {
     this.#stopped = false;
     await fs.mkdir(context.userData, { recursive: true, mode: 0o700 });
     this.#unhook = context.server.onTicketUsed(() => this.#write());
-    this.#timer = setInterval(() => this.#refresh(), REFRESH_MS);
-    this.#timer.unref();
     await this.#write();
   }
 
   async stop(): Promise<void> {
     this.#stopped = true;
-    clearInterval(this.#timer);
     this.#unhook?.();
     await this.#lastWrite.catch(() => undefined);
     if (this.#context !== undefined) await fs.rm(this.file, { force: true });
@@ -143,7 +141,7 @@ export class HeadlessBackend implements WindowBackend {
       origin: context.server.origin,
       windows: [...this.#sinks].map((sink) => ({
         name: sink.name,
-        url: context.server.launchUrl(sink.name, sink.hashRoute() ?? '/'),
+        url: context.server.launchUrl(sink.name, sink.hashRoute() ?? '/', { untilUsed: true }),
         page: sink.page,
         route: sink.hashRoute(),
         visible: sink.visible(),

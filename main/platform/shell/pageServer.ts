@@ -151,10 +151,13 @@ export class PageServer {
     return () => this.#ticketHooks.delete(hook);
   }
 
-  /** A fresh one-time URL that opens the window's page on `hashRoute` and hands it its secret. */
-  launchUrl(name: string, hashRoute: string): string {
+  /**
+   * A fresh one-time URL that opens the window's page on `hashRoute` and hands it its secret;
+   * short-lived unless `untilUsed` (it then lasts until used, replaced or its window goes).
+   */
+  launchUrl(name: string, hashRoute: string, options: { untilUsed?: boolean } = {}): string {
     if (!this.#windows.has(name)) throw new Error(`No window '${name}' is served`);
-    const ticket = this.#tickets.issue(name, hashRoute);
+    const ticket = this.#tickets.issue(name, hashRoute, options);
     return `${this.origin}/w/${name}/__ksx/open?ticket=${ticket}`;
   }
 

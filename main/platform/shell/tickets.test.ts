@@ -34,6 +34,19 @@ describe('tickets', () => {
     expect(tickets.consume(id, 'main')).toBeDefined();
   });
 
+  it('issued until used outlive the lifetime, but still open once and go with their window', () => {
+    const { tickets, advance } = book();
+    const lasting = tickets.issue('main', '/', { untilUsed: true });
+    const revoked = tickets.issue('main', '/', { untilUsed: true });
+    advance(24 * 60 * 60_000);
+    // Issuing prunes expired tickets: the lasting ones stay.
+    tickets.issue('main', '/');
+    expect(tickets.consume(lasting, 'main')).toEqual({ window: 'main', route: '/' });
+    expect(tickets.consume(lasting, 'main')).toBeUndefined();
+    tickets.revokeWindow('main');
+    expect(tickets.consume(revoked, 'main')).toBeUndefined();
+  });
+
   it('keep only the newest few per window, and go with their window', () => {
     const { tickets } = book();
     const ids = Array.from({ length: 10 }, () => tickets.issue('main', '/'));

@@ -12,7 +12,10 @@ interface Entry extends Ticket {
 export const TICKET_TTL_MS = 60_000;
 const MAX_PER_WINDOW = 8;
 
-/** One-time, short-lived launch tickets; each opens one window's page once. */
+/**
+ * One-time launch tickets; each opens one window's page once. They are short-lived unless issued
+ * until used (the headless window list, which nothing refreshes while idle).
+ */
 export class TicketBook {
   readonly #entries = new Map<string, Entry>();
   readonly #now: () => number;
@@ -23,13 +26,14 @@ export class TicketBook {
     this.#ttlMs = options.ttlMs ?? TICKET_TTL_MS;
   }
 
-  issue(window: string, route: string): string {
+  issue(window: string, route: string, options: { untilUsed?: boolean } = {}): string {
     this.#prune();
     const mine = [...this.#entries].filter(([, e]) => e.window === window);
     // Bounded per window: the oldest outstanding ticket goes first.
     for (const [id] of mine.slice(0, Math.max(0, mine.length - MAX_PER_WINDOW + 1))) this.#entries.delete(id);
     const id = randomBytes(24).toString('base64url');
-    this.#entries.set(id, { window, route, expiresAt: this.#now() + this.#ttlMs });
+    const expiresAt = options.untilUsed === true ? Infinity : this.#now() + this.#ttlMs;
+    this.#entries.set(id, { window, route, expiresAt });
     return id;
   }
 
