@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+
 // The loader's switch (main/loader.ts); importing that module would run it.
 const WRITE_CACHE_ENV = 'KSX_WRITE_CODE_CACHE';
 
@@ -11,6 +12,10 @@ const outDir = fileURLToPath(new URL('./dist/main/', import.meta.url));
 function codeCache(): Plugin {
   return {
     name: 'ksx-code-cache',
+    generateBundle() {
+      // Node starts a CommonJS entry sooner than an ES module one: the folder's scripts are CommonJS.
+      this.emitFile({ type: 'asset', fileName: 'package.json', source: '{ "type": "commonjs" }\n' });
+    },
     closeBundle() {
       const result = spawnSync(process.execPath, [`${outDir}main.js`], {
         env: { ...process.env, [WRITE_CACHE_ENV]: '1' },
@@ -22,7 +27,7 @@ function codeCache(): Plugin {
   };
 }
 
-// The program's entry, an ES module beside the main-process bundle (built first, by
+// The program's entry, a script beside the main-process bundle (built first, by
 // vite.main.config.ts).
 export default defineConfig({
   plugins: [codeCache()],
@@ -32,6 +37,6 @@ export default defineConfig({
     emptyOutDir: false,
     target: 'node20',
     minify: false,
-    rollupOptions: { output: { entryFileNames: 'main.js', format: 'es' } },
+    rollupOptions: { output: { entryFileNames: 'main.js', format: 'cjs' } },
   },
 });

@@ -1,11 +1,13 @@
 // Value rules shared by the main process and the pages; every boolean-like setting is read through
 // `isTrue`, so a stored "false" text never counts as true.
 
-const baseCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
+// Made on first use: building a collator loads locale data, which a start need not wait for.
+let baseCollator: Intl.Collator | undefined;
 
 export class ValueUtils {
   /** Locale comparison ignoring case and accents; 0 means equal. */
   static caseInsensitiveComparer(this: void, a: string, b: string): number {
+    baseCollator ??= new Intl.Collator(undefined, { sensitivity: 'base' });
     return baseCollator.compare(a, b);
   }
 

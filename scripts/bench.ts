@@ -23,7 +23,7 @@ import { launchBrowser } from '../e2e/support.js';
 import { start as startAdminServer } from '../testing/peers/adminServer.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const LAUNCH_RUNS = 5;
+const LAUNCH_RUNS = 7;
 const IDLE_MS = 30_000;
 // Start-up settles: its last steps (the WireGuard start tries for some 20 s when no service
 // answers), and the runtime's first idle garbage collection about 8 s in.
@@ -32,6 +32,7 @@ const SETTLE_QUIET_MS = 3_000;
 const SETTLE_MAX_MS = 90_000;
 const IPC_CALLS = 2000;
 const IPC_WARMUP = 200;
+const IPC_BLOCK = 50;
 const NPM_START_RUNS = 3;
 const MAIN_ROUTE = '/app/services/home';
 
@@ -195,7 +196,10 @@ async function launchClient(app: string): Promise<Client> {
   const started = performance.now();
   const child = spawnTracked(
     process.execPath,
-    [path.join(app, 'dist', 'main', 'main.js')],
+    [
+      ...(process.env.BENCH_CLIENT_ARGS ?? '').split(' ').filter(Boolean),
+      path.join(app, 'dist', 'main', 'main.js'),
+    ],
     clientEnv(userData, home),
     app,
   );
@@ -389,33 +393,43 @@ async function ipcFigures(client: Client): Promise<void> {
     await page.waitForFunction('typeof window.ipcBridge === "object"');
     if (!(await page.evaluate('crossOriginIsolated'))) console.log('(page clock not isolated: 100 µs steps)');
     const times = await page.evaluate(
-      async ({ port, calls, warmup }) => {
+      async ({ port, calls, warmup, block }) => {
         const bridge = (
           globalThis as unknown as { ipcBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
         ).ipcBridge;
-        const ipc: number[] = [];
-        for (let i = 0; i < warmup + calls; i++) {
-          const t = performance.now();
-          await bridge.invoke('config.getGlobalValue', 'debug');
-          if (i >= warmup) ipc.push(performance.now() - t);
-        }
         const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
         await new Promise((resolve) => (socket.onopen = resolve));
+        let frames = 0;
+        const ipc: number[] = [];
         const ws: number[] = [];
-        for (let i = 0; i < warmup + calls; i++) {
-          // The same frame an invoke sends.
-          const frame = JSON.stringify({ id: i + 1, channel: 'config.getGlobalValue', args: ['debug'] });
-          const t = performance.now();
-          await new Promise((resolve) => {
-            socket.onmessage = resolve;
-            socket.send(frame);
-          });
-          if (i >= warmup) ws.push(performance.now() - t);
+        // Alternating blocks, so a change in the machine's load weighs on both alike.
+        for (let done = -warmup; done < calls; done += block) {
+          // Inline functions: the page gets this code as text, without the bundler's naming helper.
+          for (const [call, into] of [
+            [() => bridge.invoke('config.getGlobalValue', 'debug'), ipc],
+            [
+              () =>
+                new Promise((resolve) => {
+                  socket.onmessage = resolve;
+                  // The same frame an invoke sends.
+                  socket.send(
+                    JSON.stringify({ id: ++frames, channel: 'config.getGlobalValue', args: ['debug'] }),
+                  );
+                }),
+              ws,
+            ],
+          ] as const) {
+            for (let i = 0; i < block; i++) {
+              const t = performance.now();
+              await call();
+              if (done >= 0) into.push(performance.now() - t);
+            }
+          }
         }
         socket.close();
         return { ipc, ws };
       },
-      { port, calls: IPC_CALLS, warmup: IPC_WARMUP },
+      { port, calls: IPC_CALLS, warmup: IPC_WARMUP, block: IPC_BLOCK },
     );
     report({
       figure: `IPC round trip median (${IPC_CALLS} calls)`,

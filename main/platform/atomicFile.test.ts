@@ -17,14 +17,17 @@ afterEach(async () => {
 });
 
 describe('writeFileAtomic', () => {
-  it('replaces the file whole with the given mode and leaves no temp file', async () => {
-    const file = path.join(dir, 'a.json');
-    await writeFile(file, 'old', { mode: 0o644 });
-    await writeFileAtomic(file, 'new', { mode: 0o600 });
-    expect(await readFile(file, 'utf8')).toBe('new');
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(await readdir(dir)).toEqual(['a.json']);
-  });
+  it.each([true, false])(
+    'replaces the file whole with the given mode and leaves no temp file (durable: %s)',
+    async (durable) => {
+      const file = path.join(dir, 'a.json');
+      await writeFile(file, 'old', { mode: 0o644 });
+      await writeFileAtomic(file, 'new', { mode: 0o600, durable });
+      expect(await readFile(file, 'utf8')).toBe('new');
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect(await readdir(dir)).toEqual(['a.json']);
+    },
+  );
 
   it('ends with the last of many unawaited writes, each caller settling', async () => {
     const file = path.join(dir, 'b.json');

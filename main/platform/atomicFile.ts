@@ -8,11 +8,17 @@ import * as path from 'node:path';
 export interface WriteOptions {
   /** File mode of the written file (default 0o600: our files hold user data). */
   mode?: number;
+  /**
+   * False for a file nobody needs after a crash (it is made again at the next start): the content
+   * is not synced to disk, the replacement stays atomic.
+   */
+  durable?: boolean;
 }
 
 interface Pending {
   data: string | Uint8Array;
   mode: number;
+  durable: boolean;
   waiters: { resolve: () => void; reject: (e: unknown) => void }[];
 }
 
@@ -65,7 +71,12 @@ async function sweepTempFiles(dir: string): Promise<void> {
   );
 }
 
-async function writeNow(file: string, data: string | Uint8Array, mode: number): Promise<void> {
+async function writeNow(
+  file: string,
+  data: string | Uint8Array,
+  mode: number,
+  durable: boolean,
+): Promise<void> {
   const dir = path.dirname(file);
   let sweep = swept.get(dir);
   if (sweep === undefined) {
@@ -79,7 +90,7 @@ async function writeNow(file: string, data: string | Uint8Array, mode: number): 
     handle = await fs.open(temp, 'wx', mode);
     await handle.writeFile(data);
     await handle.chmod(mode); // the umask may have narrowed or the open widened nothing; set it exactly
-    await handle.sync();
+    if (durable) await handle.sync();
     await handle.close();
     handle = undefined;
     await fs.rename(temp, file);
@@ -88,6 +99,7 @@ async function writeNow(file: string, data: string | Uint8Array, mode: number): 
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+  if (!durable) return;
   // Make the rename itself durable; not every platform lets a folder be opened for this.
   try {
     const dirHandle = await fs.open(dir, 'r');
@@ -106,7 +118,7 @@ async function drain(file: string, lane: Lane): Promise<void> {
     const job = lane.pending;
     lane.pending = undefined;
     try {
-      await writeNow(file, job.data, job.mode);
+      await writeNow(file, job.data, job.mode, job.durable);
       for (const w of job.waiters) w.resolve();
     } catch (error) {
       for (const w of job.waiters) w.reject(error);
@@ -136,7 +148,7 @@ export function writeFileAtomic(
     const l = lane;
     const waiters = l.pending ? l.pending.waiters : [];
     waiters.push({ resolve, reject });
-    l.pending = { data, mode: options.mode ?? 0o600, waiters };
+    l.pending = { data, mode: options.mode ?? 0o600, durable: options.durable ?? true, waiters };
     if (!l.running) {
       l.running = true;
       l.idle = drain(key, l);

@@ -147,6 +147,10 @@ export class HeadlessBackend implements WindowBackend {
         visible: sink.visible(),
       })),
     };
-    await writeFileAtomic(this.file, JSON.stringify(content, null, 2) + '\n', { mode: 0o600 });
+    // Made again at every start and removed at the end: a crash needs no synced copy.
+    await writeFileAtomic(this.file, JSON.stringify(content, null, 2) + '\n', {
+      mode: 0o600,
+      durable: false,
+    });
   }
 }
