@@ -280,6 +280,31 @@ describe('re-registration', () => {
     expect(await kit.nssCertificate(old?.fingerprint ?? '')).toBeUndefined();
   });
 
+  it('replaces an org stored under a name differing in case: one record, the same WireGuard keys', async () => {
+    await registerWithCode();
+    const lower = kit.org.orgName;
+    const upper = lower.toUpperCase();
+    const stored = kit.settings.getOrgConfigs()[0];
+    const tokens = kit.tokens.getTokens(lower)!;
+    kit.settings.removeOrg(lower);
+    kit.settings.setOrgConfig(upper, { ...stored, org_name: upper });
+    kit.settings.setActiveOrg(upper);
+    await kit.tokens.saveTokens(upper, tokens);
+    kit.tokens.unregister(lower);
+
+    await expect(kit.registration.authenticateToOrg(kit.org.inviteCode, true)).resolves.toBe('secondFactor');
+    await kit.registration.registerToOrg('C', kit.org.otp);
+    expect(kit.settings.getOrgs()).toEqual([upper]);
+    expect(kit.settings.getActiveOrg()).toBe(upper);
+    expect(kit.tokens.getTokens(lower)).toBeUndefined();
+    expect(kit.tokens.getTokens(upper)).toMatchObject({
+      wgPrivateKey: tokens.wgPrivateKey,
+      wgPublicKey: tokens.wgPublicKey,
+    });
+    const now = kit.settings.getOrgValue(upper, 'client_certificate');
+    expect(now?.fingerprint).not.toBe(stored.client_certificate?.fingerprint);
+  });
+
   it('takes the stored ownership, else the login token claim, and registers at once with the code', async () => {
     await registerWithCode('S');
     kit.orgApi.data.secondFactorOtp = true;

@@ -304,6 +304,11 @@ export class Registration {
         this.log.info('User attempted to register to existing org.');
         throw userError('youAreAlreadyRegisteredToThisOrg');
       }
+    } else {
+      // The org as stored, whatever the letter case the server now gives its name: the new
+      // registration replaces that record and its tokens (WireGuard keys included), not a second one.
+      const same = settings.getOrgs().find((name) => ValueUtils.caseInsensitiveComparer(name, orgName) === 0);
+      if (same !== undefined) orgConfig = { ...orgConfig, org_name: same };
     }
 
     attempt.config = orgConfig;
