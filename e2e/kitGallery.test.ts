@@ -129,6 +129,18 @@ describe('kit gallery', () => {
     await shoot('buttons', '#buttons');
   });
 
+  it('reaches the info icon by Tab: named by its text, ringed, its tooltip open while it has the focus', async () => {
+    await expectRingOnTabNotOnClick('#buttons h2', '#buttons .ksx-info-tooltip');
+    await page.mouse.move(1, 1);
+    await tabTo('#buttons h2', '#buttons .ksx-info-tooltip');
+    expect(await page.getByRole('img', { name: 'More about this' }).count()).toBe(1);
+    const tooltip = page.getByRole('tooltip');
+    await tooltip.waitFor({ state: 'visible' });
+    expect(await tooltip.textContent()).toBe('More about this');
+    await page.keyboard.press('Escape');
+    await tooltip.waitFor({ state: 'hidden' });
+  });
+
   it('sets the document, buttons, inputs and selects in the one 14 px Inter scale', async () => {
     expect(await probe('style', 'html', 'font-size')).toEqual({ 'font-size': '14px' });
     for (const selector of [

@@ -3,12 +3,27 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Tooltip from '@mui/material/Tooltip';
 import type { MouseEventHandler, ReactNode } from 'react';
 
-export function InfoTooltipIcon({ tooltip, className }: { tooltip: ReactNode; className?: string }) {
+/**
+ * An information icon whose tooltip opens on hover and on keyboard focus (it is a tab stop). Its
+ * accessible name is `label`, else the tooltip when that is a text.
+ */
+export function InfoTooltipIcon({
+  tooltip,
+  label,
+  className,
+}: {
+  tooltip: ReactNode;
+  label?: string;
+  className?: string;
+}) {
   return (
     <Tooltip title={tooltip}>
       <span
         className={['ksx-info-tooltip', className].filter(Boolean).join(' ')}
         style={{ display: 'inline-flex' }}
+        tabIndex={0}
+        role="img"
+        aria-label={label ?? (typeof tooltip === 'string' ? tooltip : undefined)}
       >
         <FontAwesomeIcon icon={faCircleInfo} style={{ width: 16, height: 16 }} />
       </span>

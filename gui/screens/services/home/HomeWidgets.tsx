@@ -239,6 +239,7 @@ function TunnelInfo({ tunnel, connected }: { tunnel: ServiceTunnel; connected?: 
   if (lines.length === 0) return null;
   return (
     <InfoTooltipIcon
+      label={lines.join('. ')}
       tooltip={
         <>
           {lines.map((line, index) => (
