@@ -1,11 +1,9 @@
 // The built main process starts without the heavy libraries it uses only later: each is loaded on
 // first use, so none of them may be inside the bundle that every start reads, nor be loaded on the
 // way to the main window. The bundle runs from the code cache the build made for this runtime.
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import Module from 'node:module';
 import path from 'node:path';
-import vm from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exitOf, mainWindowOpened, removeTempDirs, ROOT, startClient, tempDir } from './support.js';
 
@@ -45,12 +43,18 @@ describe('the main bundle', () => {
     expect(packages.has('ws')).toBe(true);
   });
 
-  it('has a code cache this runtime accepts', () => {
-    const script = new vm.Script(Module.wrap(readFileSync(BUNDLE, 'utf8')), {
-      filename: BUNDLE,
-      cachedData: readFileSync(`${BUNDLE}.cache`),
-    });
-    expect(script.cachedDataRejected).toBe(false);
+  it('has a code cache a plain start of this Node accepts', () => {
+    // In a process of its own: the test runner's workers may run with other V8 flags.
+    const check = `
+      const { readFileSync } = require('node:fs');
+      const vm = require('node:vm');
+      const script = new vm.Script(require('node:module').wrap(readFileSync(process.argv[1], 'utf8')), {
+        filename: process.argv[1],
+        cachedData: readFileSync(process.argv[1] + '.cache'),
+      });
+      process.stdout.write(String(script.cachedDataRejected));
+    `;
+    expect(execFileSync(process.execPath, ['-e', check, BUNDLE], { encoding: 'utf8' })).toBe('false');
   });
 
   it('reaches the main window without loading any of them', async () => {
