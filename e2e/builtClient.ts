@@ -2,7 +2,6 @@
 // private D-Bus session and gnome-keyring, the settings that find the org's discovery service, and
 // the sign-in URL going through the real `xdg-open` to the scripted browser.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,14 +12,11 @@ import {
   startSecretService,
   type SecretService,
 } from '../testing/secretService.js';
+import { onPath } from '../testing/programs.js';
 import { startSimulatedOrg, type SimulatedOrg, type SimulatedOrgOptions } from '../testing/simulatedOrg.js';
 import { MAIN, ROOT, startClient, tempDir } from './support.js';
 
 const BROWSER_PROGRAM = path.join(ROOT, 'testing', 'bin', 'ksx-test-browser');
-
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => existsSync(path.join(dir, program)));
-}
 
 /** What a run needs from the system that this machine lacks. */
 export const missingClientPrograms = [

@@ -88,6 +88,14 @@ describe('File Center', () => {
     ]);
   });
 
+  it('shows the whole file name in one tooltip on hover', async () => {
+    await openList();
+    await page.getByLabel('report.pdf link').hover();
+    const tooltip = page.locator('.ag-tooltip, [role="tooltip"]');
+    await tooltip.first().waitFor({ state: 'visible' });
+    expect(await textsOf(page, '.ag-tooltip, [role="tooltip"]')).toEqual(['report.pdf']);
+  });
+
   it('says when there are no downloads', async () => {
     await openScreen(page, server, ROUTE, fileHandlers({ 'fileCenter.getCurrentDownloads': { value: [] } }));
     await page.getByText('No Downloads To Display').waitFor();

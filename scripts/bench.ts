@@ -196,10 +196,7 @@ async function launchClient(app: string): Promise<Client> {
   const started = performance.now();
   const child = spawnTracked(
     process.execPath,
-    [
-      ...(process.env.BENCH_CLIENT_ARGS ?? '').split(' ').filter(Boolean),
-      path.join(app, 'dist', 'main', 'main.js'),
-    ],
+    [path.join(app, 'dist', 'main', 'main.js')],
     clientEnv(userData, home),
     app,
   );

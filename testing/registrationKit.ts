@@ -2,6 +2,7 @@
 // the test org by its invite code, the settings hold no org, and the registration component is wired
 // to the kit's real stores, sign-in, certificate store over NSS and session operations. Components
 // of later work are the kit's recording fakes.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Registration, type RegistrationDeps } from '../main/identity/registration.js';
 import { commandRunner } from '../main/platform/commandRunner.js';
@@ -62,14 +63,24 @@ export async function startRegistrationKit(
     }),
     view: () => kit.view,
     appVersion: () => '9.9.9',
-    platform: 'linux',
+    isMacOs15OrGreater: () => Promise.resolve(false),
     logger: kit.logger,
     ...options.registration,
   });
 
-  const nssDb = `sql:${path.join(kit.home, '.pki', 'nssdb')}`;
-  const certutil = async (args: string[]): Promise<{ code: number | null; stdout: string }> =>
+  const nssDir = path.join(kit.home, '.pki', 'nssdb');
+  const nssDb = `sql:${nssDir}`;
+  const hasDb = (): boolean => existsSync(path.join(nssDir, 'cert9.db'));
+  const certutil = async (args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> =>
     commandRunner.run('certutil', [...args, '-d', nssDb], { timeoutMs: 20_000 });
+  // No database yet holds nothing; one certutil cannot read must fail the test, not pass as empty.
+  const listed = async (args: string[], empty?: RegExp): Promise<string> => {
+    if (!hasDb()) return '';
+    const result = await certutil(args);
+    if (result.code === 0) return result.stdout;
+    if (empty?.test(result.stderr + result.stdout)) return '';
+    throw new Error(`certutil ${args.join(' ')} failed: ${result.stderr.trim()}`);
+  };
 
   return {
     ...kit,
@@ -77,20 +88,22 @@ export async function startRegistrationKit(
     registration,
     mdmValues,
     async nssCertificate(nickname) {
+      if (!hasDb()) return undefined;
       const result = await certutil(['-L', '-n', nickname]);
-      return result.code === 0 ? result.stdout : undefined;
+      if (result.code === 0) return result.stdout;
+      if (/could not find cert/i.test(result.stderr)) return undefined;
+      throw new Error(`certutil -L -n ${nickname} failed: ${result.stderr.trim()}`);
     },
     async nssList() {
-      const { stdout } = await certutil(['-L']);
       // Without the header, which an empty database prints too once it exists.
-      return stdout
+      return (await listed(['-L']))
         .split('\n')
         .slice(4)
         .filter((line) => line.trim() !== '')
         .join('\n');
     },
     async nssKeys() {
-      return (await certutil(['-K', '-f', '/dev/null'])).stdout;
+      return listed(['-K', '-f', '/dev/null'], /no keys found/);
     },
     async stop() {
       await discovery.stop();

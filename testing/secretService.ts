@@ -1,21 +1,11 @@
 // A private D-Bus session bus with gnome-keyring's secrets component on it, unlocked, in its own
 // HOME: the Secret Service that the token store's keychain uses, for tests and demo runs.
-import { accessSync, constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { commandRunner, type RunningProcess } from '../main/platform/commandRunner.js';
+import { onPath } from './programs.js';
 
 const PROGRAMS = ['dbus-daemon', 'gnome-keyring-daemon', 'dbus-send', 'secret-tool'];
-
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
-    try {
-      accessSync(path.join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** The programs of a private Secret Service that are not installed (see scripts/setup-system.sh). */
 export const missingSecretServicePrograms: readonly string[] = PROGRAMS.filter((program) => !onPath(program));

@@ -1,9 +1,10 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { BackendProxyMode, ServiceType } from '../../common/enums.js';
+import { onPath } from '../../testing/programs.js';
 import { commandRunner } from '../platform/commandRunner.js';
 import {
   KubeConfig,
@@ -367,9 +368,3 @@ describe('KubeConfigMerger', () => {
     expect(await fs.readFile(real, 'utf8')).toContain('alpha');
   });
 });
-
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .some((dir) => dir !== '' && existsSync(path.join(dir, program)));
-}

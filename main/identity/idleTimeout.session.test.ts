@@ -53,7 +53,6 @@ it('logs the idle user out to the login page with the idle banner', async () => 
     { reason: 'idle_timeout', duration: '30 minutes' },
     true,
   ]);
-  expect(RoutePath.SERVICES_LOGIN).toBe('/app/services/login');
   expect(kit.notifications.shown.map((n) => n.options.title)).toEqual(['Logged out due to inactivity']);
   expect(kit.state.getState().loginValid).toBe(false);
   expect(kit.calls.find((c) => c.name === 'tunnels.stopAll')?.args).toEqual(['Idle Timeout']);

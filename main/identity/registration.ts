@@ -2,7 +2,6 @@
 // certificate request with the device's description, the issued certificate and the org's CA
 // certificates in the stores, the org's tokens fetched with the new certificate, and the session
 // brought up. Also fills in the device ownership of orgs stored before it was kept.
-import os from 'node:os';
 import type { RegistrationOutcome } from '../../common/ipc/identity.js';
 import { getString } from '../../common/localization.js';
 import { RoutePath } from '../../common/routes.js';
@@ -24,6 +23,7 @@ import { tunnelSettings } from '../connectivity/tunnelSettings.js';
 import { generateWireGuardKeyPair } from '../connectivity/wireguardKeys.js';
 import { config, type OrgConfig, type SettingsStore, type StoredCertificate } from '../core/config.js';
 import { UrlUtils } from '../core/deepLinks.js';
+import { MacOsUtils } from '../core/utils.js';
 import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
@@ -139,9 +139,7 @@ export interface RegistrationDeps {
   jwt?: Pick<JwtHelper, 'decode'>;
   appVersion?: () => string;
   resourceBin?: () => string;
-  platform?: NodeJS.Platform;
-  /** The kernel release (Darwin 24 is macOS 15). */
-  osRelease?: () => string;
+  isMacOs15OrGreater?: () => Promise<boolean>;
   now?: () => number;
   logger?: RegistrationLogger;
 }
@@ -307,7 +305,7 @@ export class Registration {
     } else {
       // The org as stored, whatever the letter case the server now gives its name: the new
       // registration replaces that record and its tokens (WireGuard keys included), not a second one.
-      const same = settings.getOrgs().find((name) => ValueUtils.caseInsensitiveComparer(name, orgName) === 0);
+      const same = this.#storedOrgName(orgName);
       if (same !== undefined) orgConfig = { ...orgConfig, org_name: same };
     }
 
@@ -380,13 +378,16 @@ export class Registration {
     return 'secondFactor';
   }
 
+  /** The name an org is stored under, found whatever the letter case of `orgName`. */
+  #storedOrgName(orgName: string): string | undefined {
+    return this.settings.getOrgs().find((name) => ValueUtils.caseInsensitiveComparer(name, orgName) === 0);
+  }
+
   #ownershipFor(replace: boolean, orgName: string): string {
     const fromMdm = this.normalizeDeviceOwnership(this.mdmValue('mdm_device_ownership'));
     if (fromMdm !== '' || !replace) return fromMdm;
     const settings = this.settings;
-    const storedOrg = settings
-      .getOrgs()
-      .find((name) => ValueUtils.caseInsensitiveComparer(name, orgName) === 0);
+    const storedOrg = this.#storedOrgName(orgName);
     if (storedOrg === undefined) return '';
     try {
       const stored = this.normalizeDeviceOwnership(settings.getOrgValue(storedOrg, 'device_ownership'));
@@ -495,10 +496,7 @@ export class Registration {
     }
     const orgName = text(orgConfig.org_name);
     const settings = this.settings;
-    const storedName = settings
-      .getOrgs()
-      .find((name) => ValueUtils.caseInsensitiveComparer(name, orgName) === 0);
-    const stored = pending.replace ? storedName : undefined;
+    const stored = pending.replace ? this.#storedOrgName(orgName) : undefined;
 
     if (stored !== undefined) {
       const client = settings.getOrgValue(stored, 'client_certificate');
@@ -568,7 +566,7 @@ export class Registration {
         .applyActiveOrgTunnelSettings()
         .catch((error: unknown) => this.log.error('Unable to apply the tunnel settings', messageOf(error)));
 
-      if (this.#isMacOs15OrLater()) await this.certs.trustCertificates().catch(() => false);
+      if (await this.#isMacOs15OrGreater()) await this.certs.trustCertificates().catch(() => false);
 
       if (!pending.replace) {
         const outcomes = await Promise.allSettled([
@@ -635,10 +633,8 @@ export class Registration {
       );
   }
 
-  #isMacOs15OrLater(): boolean {
-    if ((this.deps.platform ?? process.platform) !== 'darwin') return false;
-    const major = Number.parseInt((this.deps.osRelease ?? os.release)(), 10);
-    return Number.isFinite(major) && major >= 24;
+  #isMacOs15OrGreater(): Promise<boolean> {
+    return (this.deps.isMacOs15OrGreater ?? (() => MacOsUtils.isMacOs15OrGreater()))();
   }
 
   #reportIdentity(): void {

@@ -61,7 +61,6 @@ function part(value: unknown): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
 
-/** An unsigned-looking JWT: the claims are real, the signature is random (nothing checks it). */
 /** The org configuration the org API answers for `org`, as a stored org begins. */
 export function orgConfigOf(org: TestOrg): Record<string, string> {
   return {
@@ -77,6 +76,7 @@ export function orgConfigOf(org: TestOrg): Record<string, string> {
   };
 }
 
+/** An unsigned-looking JWT: the claims are real, the signature is random (nothing checks it). */
 export function makeJwt(claims: Record<string, unknown>): string {
   return `${part({ alg: 'RS256', typ: 'JWT' })}.${part(claims)}.${randomBytes(24).toString('base64url')}`;
 }

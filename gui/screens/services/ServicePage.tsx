@@ -13,7 +13,6 @@ import { Navigate, useNavigate, useParams } from 'react-router-dom';
 import { BackendProxyMode, ServiceType } from '../../../common/enums.js';
 import { getString } from '../../../common/localization.js';
 import { RoutePath } from '../../../common/routes.js';
-import { configClient } from '../../frame/clients/configClient.js';
 import { serviceDataClient } from '../../frame/clients/serviceDataClient.js';
 import { systemClient } from '../../frame/clients/systemClient.js';
 import type { Service, SshService, TcpService, WebService } from '../../frame/clients/types.js';
@@ -23,6 +22,7 @@ import { MessageType } from '../../frame/kit/messageType.js';
 import { SectionHeader } from '../../frame/kit/SectionHeader.js';
 import { InfoTooltipIcon } from '../../frame/shared/displayParts.js';
 import { useServiceChange } from '../../frame/shared/pageHooks.js';
+import { webUrlSetting } from '../../frame/shared/webUrlSetting.js';
 import { Expander } from './Expander.js';
 import { ServiceActionButtons } from './ServiceActionButtons.js';
 import { ServiceUtils } from './ServiceUtils.js';
@@ -150,13 +150,9 @@ function useDocsUrl(): string {
   const [url, setUrl] = useState(DEFAULT_SERVICES_DOCS_URL);
   useEffect(() => {
     let live = true;
-    configClient.getGlobalValue(SERVICES_DOCS_SETTING).then(
-      (value) => {
-        // Only a web address of the installation's choosing; anything else keeps the default.
-        if (live && typeof value === 'string' && /^https:\/\//i.test(value)) setUrl(value);
-      },
-      () => undefined,
-    );
+    void webUrlSetting(SERVICES_DOCS_SETTING, DEFAULT_SERVICES_DOCS_URL).then((value) => {
+      if (live) setUrl(value);
+    });
     return () => {
       live = false;
     };

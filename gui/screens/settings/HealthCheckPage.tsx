@@ -170,7 +170,7 @@ export function HealthCheckPage() {
   const viewLogFiles = () => {
     archiverClient.create().then(
       (path) => void systemClient.showInFolder(path).catch(() => undefined),
-      (error: unknown) => setErrorText(error instanceof Error ? error.message : textOf(error)),
+      (error: unknown) => setErrorText(getErrorText(error)),
     );
   };
 

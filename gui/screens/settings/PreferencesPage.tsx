@@ -240,7 +240,7 @@ export function PreferencesPage() {
       if (left === 0) error(getString('itpDisableTooManyFailedAttempts'));
       else if (message.includes(ITP_INVALID_CODE) && left !== undefined)
         error(getString('invalidCode', left));
-      else error(message || getString('failedToDisableITP'));
+      else error(getErrorText(failure, 'failedToDisableITP'));
     }
   };
 
@@ -256,9 +256,7 @@ export function PreferencesPage() {
         () => setItpOn(true),
         (failure: unknown) => {
           setItpOn(false);
-          const message =
-            failure instanceof Error && failure.message ? failure.message : getString('itpNotAssigned');
-          api.showWarning(getString('unableToStartITP', message));
+          api.showWarning(getString('unableToStartITP', getErrorText(failure, 'itpNotAssigned')));
         },
       )
       .finally(() => setLoading(false));

@@ -15,9 +15,9 @@ export const WINDOWS_FILE = 'shell-windows.json';
 export interface WindowsFileEntry {
   name: string;
   /**
-   * One-time launch URL: opening it lands on the page and hands over the window's cookie. It lasts
-   * until used (the list is then written again with a fresh one), so nothing rewrites the file
-   * while nothing happens.
+   * One-time launch URL: opening it lands on the page and hands over the window's cookie. It does
+   * not expire with time (the list is written again with a fresh one after each use), so nothing
+   * rewrites the file while nothing happens; a window keeps a few such URLs valid at once.
    */
   url: string;
   page: string;

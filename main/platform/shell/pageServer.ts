@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../common/ipcCodec.js';
 import type { IpcHub } from './ipcHub.js';
-import { TicketBook } from './tickets.js';
+import { TicketBook, type IssueOptions } from './tickets.js';
 import type { ShellLog, ShellPlatform } from './types.js';
 
 export const COOKIE_NAME = 'ksx_ipc';
@@ -153,9 +153,10 @@ export class PageServer {
 
   /**
    * A fresh one-time URL that opens the window's page on `hashRoute` and hands it its secret;
-   * short-lived unless `untilUsed` (it then lasts until used, replaced or its window goes).
+   * short-lived unless `untilUsed` (it then lasts until used, pushed out by newer tickets of its
+   * window, a few of which are kept, or revoked with its window).
    */
-  launchUrl(name: string, hashRoute: string, options: { untilUsed?: boolean } = {}): string {
+  launchUrl(name: string, hashRoute: string, options: IssueOptions = {}): string {
     if (!this.#windows.has(name)) throw new Error(`No window '${name}' is served`);
     const ticket = this.#tickets.issue(name, hashRoute, options);
     return `${this.origin}/w/${name}/__ksx/open?ticket=${ticket}`;

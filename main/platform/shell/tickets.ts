@@ -9,6 +9,11 @@ interface Entry extends Ticket {
   expiresAt: number;
 }
 
+export interface IssueOptions {
+  /** Lasts until used, pushed out by newer ones or revoked with its window, not for the short lifetime. */
+  untilUsed?: boolean;
+}
+
 export const TICKET_TTL_MS = 60_000;
 const MAX_PER_WINDOW = 8;
 
@@ -26,7 +31,7 @@ export class TicketBook {
     this.#ttlMs = options.ttlMs ?? TICKET_TTL_MS;
   }
 
-  issue(window: string, route: string, options: { untilUsed?: boolean } = {}): string {
+  issue(window: string, route: string, options: IssueOptions = {}): string {
     this.#prune();
     const mine = [...this.#entries].filter(([, e]) => e.window === window);
     // Bounded per window: the oldest outstanding ticket goes first.

@@ -2,7 +2,7 @@
 import { faPowerOff, faRotate } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import type { ReactNode } from 'react';
-import { Link, useNavigate } from 'react-router-dom';
+import { Link } from 'react-router-dom';
 import { ConnectivityState, TrustLevel } from '../../../../common/enums.js';
 import { getString } from '../../../../common/localization.js';
 import { RoutePath } from '../../../../common/routes.js';
@@ -99,16 +99,11 @@ function trustStatus(level: string): StatusLevel {
 }
 
 export function TrustLevelCard({ trustLevel, className }: { trustLevel: string; className?: string }) {
-  const navigate = useNavigate();
   return (
     <Link
       to={RoutePath.DEVICES}
       className={['ksx-trust-level-card', className].filter(Boolean).join(' ')}
       style={{ color: 'inherit', textDecoration: 'none' }}
-      onClick={(event) => {
-        event.preventDefault();
-        void navigate(RoutePath.DEVICES);
-      }}
     >
       <Card>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
