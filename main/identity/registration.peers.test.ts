@@ -305,6 +305,20 @@ describe('re-registration', () => {
     expect(now?.fingerprint).not.toBe(stored.client_certificate?.fingerprint);
   });
 
+  it('a replacement failing before its configuration is stored unregisters the org it replaced', async () => {
+    await registerWithCode();
+    const old = kit.settings.getOrgValue(kit.org.orgName, 'client_certificate');
+    kit.identity.route('GET', '/v2/cert_token_response', () => ({ status: 500, json: { error: 'down' } }));
+    await kit.registration.authenticateToOrg(kit.org.inviteCode, true);
+    await expect(kit.registration.registerToOrg('C', kit.org.otp)).rejects.toThrow(
+      getString('thereWasAnErrorFinishingRegistration'),
+    );
+    await vi.waitFor(() => expect(kit.settings.getOrgs()).toEqual([]));
+    expect(kit.orgApi.data.unregistered).toBe(true);
+    expect(kit.tokens.getTokens(kit.org.orgName)).toBeUndefined();
+    expect(await kit.nssCertificate(old?.fingerprint ?? '')).toBeUndefined();
+  });
+
   it('takes the stored ownership, else the login token claim, and registers at once with the code', async () => {
     await registerWithCode('S');
     kit.orgApi.data.secondFactorOtp = true;

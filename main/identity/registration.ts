@@ -594,10 +594,17 @@ export class Registration {
             this.log.warn('Could not unregister after the failed registration', messageOf(reason)),
           );
       } else {
-        // Nothing was stored yet: unregistering would find no org, so take the new certificates out,
-        // and a new org's token record with them (it holds the new certificate's key).
+        // The new configuration was not stored: take the new certificates out. A new org's token
+        // record goes with them (it holds the new certificate's key); a replaced org lost its
+        // former certificates already, so it is unregistered.
         await this.#removeInstalled(orgConfig);
         if (stored === undefined) this.tokens.unregister(orgName);
+        else
+          this.session
+            .unregister(stored)
+            .catch((reason: unknown) =>
+              this.log.warn('Could not unregister after the failed registration', messageOf(reason)),
+            );
       }
       throw userError('thereWasAnErrorFinishingRegistration');
     }
