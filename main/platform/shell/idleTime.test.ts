@@ -129,6 +129,14 @@ describe('Linux', () => {
     expect(logs.join('\n')).toContain('broken');
   });
 
+  it('rejects as a failed read, not a missing source, when the monitor fails and nothing else answers', async () => {
+    const peer = await privateBus();
+    await idleMonitor(await peer.connect(), () => new Error('broken'));
+    const failure = reader('linux', new FakeCommandRunner(), {}, await peer.connect()).reader.read();
+    await expect(failure).rejects.toThrow('broken');
+    await expect(failure).rejects.not.toBeInstanceOf(NoIdleSourceError);
+  });
+
   it.each([
     ['no X display', {}, new FakeCommandRunner()],
     [

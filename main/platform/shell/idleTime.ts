@@ -84,11 +84,24 @@ export class IdleTimeReader {
       case 'win32':
         return parseWindowsIdle(await this.#output('powershell.exe', WINDOWS_IDLE_ARGS, WINDOWS_IDLE_SCRIPT));
       default:
-        return (await this.#gnome()) ?? this.#xprintidle();
+        return this.#linux();
     }
   }
 
-  async #gnome(): Promise<number | undefined> {
+  async #linux(): Promise<number> {
+    const gnome = await this.#gnome();
+    if (typeof gnome === 'number') return gnome;
+    try {
+      return await this.#xprintidle();
+    } catch (error) {
+      // A monitor that is there but failed is a failed read, not a desktop without a source.
+      if (gnome !== undefined && error instanceof NoIdleSourceError) throw gnome;
+      throw error;
+    }
+  }
+
+  /** The monitor's idle time; undefined when there is none, its error when it failed. */
+  async #gnome(): Promise<number | Error | undefined> {
     const bus = await this.context.sessionBus().catch(() => undefined);
     if (bus === undefined || (await nameOwner(bus, IDLE_MONITOR_NAME)) === undefined) return undefined;
     try {
@@ -103,7 +116,7 @@ export class IdleTimeReader {
     } catch (error) {
       // A monitor that does not answer: the X extension may still.
       this.context.log('debug', `GNOME idle monitor: ${messageOf(error)}`);
-      return undefined;
+      return new Error(`GNOME idle monitor: ${messageOf(error)}`);
     }
   }
 
