@@ -5,9 +5,7 @@ import {
   type SaveDialogOptions,
   type SaveDialogReturnValue,
 } from './saveDialog.js';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import { writeFileAtomic } from '../atomicFile.js';
+import { writeScript } from './scriptFile.js';
 import type { CommandRunner } from '../commandRunner.js';
 import { HIDDEN_POWERSHELL, type ShellLog, type ShellPlatform } from './types.js';
 
@@ -228,11 +226,7 @@ export class Dialogs {
   }
 
   async #powershell(box: NormalBox): Promise<number | undefined> {
-    const dir = this.#context.scriptDir();
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    const script = path.join(dir, WINDOWS_SCRIPT_NAME);
-    // Written each time, so the script run is always this version's.
-    await writeFileAtomic(script, POWERSHELL_SCRIPT, { mode: 0o600 });
+    const script = await writeScript(this.#context.scriptDir(), WINDOWS_SCRIPT_NAME, POWERSHELL_SCRIPT);
     // One argument of base64 text: nothing in it can read as a parameter name or break quoting.
     const spec = Buffer.from(
       JSON.stringify({

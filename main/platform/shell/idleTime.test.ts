@@ -2,6 +2,8 @@
 // xprintidle under Xvfb, and the macOS and Windows readers on recorded outputs.
 import dbus, { type Message, type MessageBus } from 'dbus-next';
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,7 +13,7 @@ import {
   type SessionBusPeer,
 } from '../../../testing/peers/sessionBus.js';
 import { commandRunner, FakeCommandRunner, type CommandRunner } from '../commandRunner.js';
-import { cleanup, onCleanup, startXvfb } from './fixtures/testSupport.js';
+import { cleanup, onCleanup, startXvfb, tempDir } from './fixtures/testSupport.js';
 import {
   IDLE_MONITOR_INTERFACE,
   IDLE_MONITOR_NAME,
@@ -36,13 +38,16 @@ function reader(
   bus?: MessageBus,
 ) {
   const logs: string[] = [];
+  const scripts = tempDir('ksx-idle-');
   return {
     logs,
+    scripts,
     reader: new IdleTimeReader({
       platform,
       runner,
       env: () => env,
       sessionBus: () => Promise.resolve(bus),
+      scriptDir: () => scripts,
       log: (_level, message) => logs.push(message),
     }),
   };
@@ -199,13 +204,16 @@ describe('macOS', () => {
 });
 
 describe('Windows', () => {
-  it('reads GetLastInputInfo through PowerShell, the script on standard input only', async () => {
+  it('reads GetLastInputInfo through PowerShell, from a private script file', async () => {
     const runner = new FakeCommandRunner().answer('powershell.exe', undefined, { stdout: '61250\r\n' });
-    await expect(reader('win32', runner).reader.read()).resolves.toBe(61);
+    const { reader: r, scripts } = reader('win32', runner);
+    await expect(r.read()).resolves.toBe(61);
     const call = runner.calls[0];
-    expect(call.args.slice(-2)).toEqual(['-Command', '-']);
+    const script = path.join(scripts, 'ksx-idle-time.ps1');
+    expect(call.args.slice(-2)).toEqual(['-File', script]);
     expect(call.args.join(' ')).not.toContain('GetLastInputInfo');
-    expect((call.options as { input?: string }).input).toBe(WINDOWS_IDLE_SCRIPT);
+    expect(readFileSync(script, 'utf8')).toBe(WINDOWS_IDLE_SCRIPT);
+    expect(statSync(script).mode & 0o777).toBe(0o600);
     expect(WINDOWS_IDLE_SCRIPT).toContain('GetLastInputInfo');
   });
 

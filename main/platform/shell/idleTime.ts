@@ -2,6 +2,7 @@ import type { MessageBus } from 'dbus-next';
 import os from 'node:os';
 import type { CommandRunner } from '../commandRunner.js';
 import { callMethod, nameOwner } from './dbusBus.js';
+import { writeScript } from './scriptFile.js';
 import { HIDDEN_POWERSHELL, type ShellLog, type ShellPlatform } from './types.js';
 
 export const IDLE_MONITOR_NAME = 'org.gnome.Mutter.IdleMonitor';
@@ -9,8 +10,9 @@ export const IDLE_MONITOR_PATH = '/org/gnome/Mutter/IdleMonitor/Core';
 export const IDLE_MONITOR_INTERFACE = 'org.gnome.Mutter.IdleMonitor';
 export const XPRINTIDLE = 'xprintidle';
 export const IOREG_ARGS: readonly string[] = ['-c', 'IOHIDSystem', '-d', '4'];
-/** The script is read from standard input: it never becomes part of a command line. */
-export const WINDOWS_IDLE_ARGS: readonly string[] = [...HIDDEN_POWERSHELL, '-Command', '-'];
+// Run from a file: PowerShell reading a script on standard input runs a statement of several lines
+// only once an empty line follows it.
+export const WINDOWS_IDLE_SCRIPT_NAME = 'ksx-idle-time.ps1';
 const READ_TIMEOUT_MS = 10_000;
 
 // Milliseconds since the last input: GetLastInputInfo against the tick count, both 32-bit, so the
@@ -40,6 +42,8 @@ export interface IdleTimeContext {
   runner: CommandRunner;
   env: () => Readonly<Record<string, string | undefined>>;
   sessionBus: () => Promise<MessageBus | undefined>;
+  /** The private folder the Windows script is written to. */
+  scriptDir: () => string;
   log: ShellLog;
 }
 
@@ -81,8 +85,16 @@ export class IdleTimeReader {
     switch (this.context.platform) {
       case 'darwin':
         return parseIoregIdle(await this.#output('ioreg', IOREG_ARGS));
-      case 'win32':
-        return parseWindowsIdle(await this.#output('powershell.exe', WINDOWS_IDLE_ARGS, WINDOWS_IDLE_SCRIPT));
+      case 'win32': {
+        const script = await writeScript(
+          this.context.scriptDir(),
+          WINDOWS_IDLE_SCRIPT_NAME,
+          WINDOWS_IDLE_SCRIPT,
+        );
+        return parseWindowsIdle(
+          await this.#output('powershell.exe', [...HIDDEN_POWERSHELL, '-File', script]),
+        );
+      }
       default:
         return this.#linux();
     }
@@ -135,11 +147,10 @@ export class IdleTimeReader {
     return wholeSeconds(output, 1000n, XPRINTIDLE);
   }
 
-  async #output(program: string, args: readonly string[], input?: string): Promise<string> {
+  async #output(program: string, args: readonly string[]): Promise<string> {
     const result = await this.context.runner.run(program, [...args], {
       env: { ...this.context.env() },
       timeoutMs: READ_TIMEOUT_MS,
-      ...(input === undefined ? {} : { input }),
     });
     if (result.code !== 0 || result.timedOut)
       throw new Error(

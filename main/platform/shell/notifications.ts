@@ -1,9 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
-import { writeFileAtomic } from '../atomicFile.js';
+import { writeScript } from './scriptFile.js';
 import { connectBus, sessionBusAddress } from './dbusBus.js';
 import type { CommandRunner, RunningProcess } from '../commandRunner.js';
 import { HIDDEN_POWERSHELL, type ShellLog, type ShellPlatform } from './types.js';
@@ -409,12 +407,7 @@ export class WindowsNotifications implements NotificationBackend {
   }
 
   async #script(): Promise<string> {
-    const dir = this.context.scriptDir();
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    const script = path.join(dir, WINDOWS_NOTIFY_SCRIPT);
-    // Written each time, so the script run is always this version's.
-    await writeFileAtomic(script, WINDOWS_SCRIPT, { mode: 0o600 });
-    return script;
+    return writeScript(this.context.scriptDir(), WINDOWS_NOTIFY_SCRIPT, WINDOWS_SCRIPT);
   }
 
   #spec(value: Record<string, unknown>): string {

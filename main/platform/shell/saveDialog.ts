@@ -1,8 +1,7 @@
 // The save dialog: zenity on Linux, osascript on macOS, a PowerShell SaveFileDialog on Windows, and
 // a fake answered by the test where nobody can see it.
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomicFile.js';
+import { writeScript } from './scriptFile.js';
 import type { CommandRunner } from '../commandRunner.js';
 import { HIDDEN_POWERSHELL, type ShellPlatform } from './types.js';
 
@@ -81,10 +80,7 @@ export async function nativeSaveDialog(
       { env },
     );
   } else if (context.platform === 'win32') {
-    const dir = context.scriptDir();
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    const script = path.join(dir, WINDOWS_SAVE_SCRIPT);
-    await writeFileAtomic(script, POWERSHELL_SCRIPT, { mode: 0o600 });
+    const script = await writeScript(context.scriptDir(), WINDOWS_SAVE_SCRIPT, POWERSHELL_SCRIPT);
     const spec = Buffer.from(JSON.stringify({ title, name }), 'utf8').toString('base64');
     result = await context.runner.run('powershell.exe', [...HIDDEN_POWERSHELL, '-File', script, spec], {
       env,

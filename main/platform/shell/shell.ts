@@ -174,6 +174,7 @@ export class ShellRuntime implements WindowHost {
         runner: this.commandRunner,
         env: () => this.env,
         sessionBus: () => this.sessionBus.get(),
+        scriptDir: () => this.paths.get('userData'),
         log: this.log,
       }),
       finishTermination: async () => {

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { writeFileAtomic } from '../atomicFile.js';
+import { writeScript } from './scriptFile.js';
 import type { CommandRunner, RunningProcess } from '../commandRunner.js';
 import { addMatch, callMethod, nameOwner, signalRule, type SessionBusLink } from './dbusBus.js';
 import { emitSafely, HIDDEN_POWERSHELL, type ShellLog, type ShellPlatform } from './types.js';
@@ -546,10 +546,7 @@ export class HelperTray implements TrayBackend {
     const { platform, runner, env } = this.context;
     let child: RunningProcess;
     if (platform === 'win32') {
-      const dir = this.context.scriptDir();
-      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-      const script = path.join(dir, WINDOWS_TRAY_SCRIPT);
-      await writeFileAtomic(script, WINDOWS_SCRIPT, { mode: 0o600 });
+      const script = await writeScript(this.context.scriptDir(), WINDOWS_TRAY_SCRIPT, WINDOWS_SCRIPT);
       child = runner.spawn('powershell.exe', [...HIDDEN_POWERSHELL, '-STA', '-File', script], {
         env: { ...env() },
         stdio: ['pipe', 'pipe', 'ignore'],
