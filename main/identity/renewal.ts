@@ -128,9 +128,8 @@ export class Renewal {
     const answer: CaCertsAnswer | undefined = await this.api.getCaCerts(hdUrl, orgId);
     if (typeof answer !== 'object' || answer === null) throw new Error(CA_CERTS_UNAVAILABLE);
 
-    const roots = (Array.isArray(answer.root_ca_certs) ? answer.root_ca_certs : []).map((pem) =>
-      this.parse(pem),
-    );
+    const rootPems = Array.isArray(answer.root_ca_certs) ? answer.root_ca_certs : [];
+    const roots = rootPems.map((pem) => this.parse(pem));
     const swgPems = [answer.url_filtering_root_ca_cert, answer.url_filtering_intermediate_ca_cert].filter(
       (pem): pem is string => typeof pem === 'string' && pem !== '',
     );
@@ -151,8 +150,8 @@ export class Renewal {
       await this.admin.installSystemCertificate(hdUrl, orgId);
       // The admin server's install does not reach the user's NSS databases.
       if (linux)
-        for (const root of answer.root_ca_certs ?? [])
-          await linux.installCaCertificate(root, this.parse(root).fingerprint);
+        for (const [i, root] of rootPems.entries())
+          await linux.installCaCertificate(root, roots[i].fingerprint);
       settings.setOrgValue(org, 'system_certificates', [
         ...roots,
         ...stored.filter((entry) => notRoots.has(entry?.fingerprint)),
