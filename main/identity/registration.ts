@@ -39,7 +39,7 @@ import { sessionOperations, type SessionOperations } from './sessionOperations.j
 import { stateManager, type StateManager } from './stateManager.js';
 import { tokenStore, type TokenRecord, type TokenStore } from './tokenStore.js';
 import { trustScoreData } from './trustScoreData.js';
-import { buildIdentityReport, getUcClient } from './ucBridge.js';
+import { reportIdentity } from './ucBridge.js';
 import type { UcIdentityReport } from '../admin/adminRequests.js';
 
 export type { RegistrationOutcome };
@@ -645,17 +645,11 @@ export class Registration {
   }
 
   #reportIdentity(): void {
-    try {
-      const report = (this.deps.identityReport ?? ((status: boolean) => buildIdentityReport(status)))(true);
-      if (report === undefined) return;
-      (this.deps.uc ?? getUcClient)()
-        .reportUserIdentity(report)
-        .catch((error: unknown) =>
-          this.log.warn('Unable to report the user identity to the UC', messageOf(error)),
-        );
-    } catch (error) {
-      this.log.warn('Unable to report the user identity to the UC', messageOf(error));
-    }
+    reportIdentity(true, {
+      build: this.deps.identityReport,
+      uc: this.deps.uc,
+      warn: (detail) => this.log.warn('Unable to report the user identity to the UC', detail),
+    });
   }
 
   /** Installs the issued certificate and the org's CA certificates; records them in the configuration. */

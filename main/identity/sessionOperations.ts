@@ -34,7 +34,7 @@ import {
   type StateManager,
 } from './stateManager.js';
 import { tokenStore, type TokenStore } from './tokenStore.js';
-import { buildIdentityReport, getUcClient } from './ucBridge.js';
+import { reportIdentity } from './ucBridge.js';
 
 export type { ClientBundle, LogoutOptions };
 
@@ -216,17 +216,12 @@ export class SessionOperations implements SessionOperationsContract {
 
   /** The UC learns who is signed in; sent without waiting, failures only logged. */
   #reportIdentity(loginStatus: boolean, retry = false): void {
-    try {
-      const report = (this.deps.identityReport ?? buildIdentityReport)(loginStatus);
-      if (report === undefined) return;
-      const uc = (this.deps.uc ?? getUcClient)();
-      if (retry) uc.resetForRetry();
-      uc.reportUserIdentity(report).catch((error: unknown) =>
-        this.log.warn('Unable to report the user identity to the UC', messageOf(error)),
-      );
-    } catch (error) {
-      this.log.warn('Unable to report the user identity to the UC', messageOf(error));
-    }
+    reportIdentity(loginStatus, {
+      build: this.deps.identityReport,
+      uc: this.deps.uc,
+      retry,
+      warn: (detail) => this.log.warn('Unable to report the user identity to the UC', detail),
+    });
   }
 
   // --- connections --------------------------------------------------------------------------------

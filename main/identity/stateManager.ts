@@ -32,7 +32,7 @@ import { jwtHelper, type JwtHelper } from './jwtHelper.js';
 import { loginCertificates, type LoginCertificates } from './loginCertificates.js';
 import { tokenStore, type TokenStore } from './tokenStore.js';
 import type { UcIdentityReport } from '../admin/adminRequests.js';
-import { buildIdentityReport, getUcClient } from './ucBridge.js';
+import { reportIdentity } from './ucBridge.js';
 import { sessionOperations } from './sessionOperations.js';
 import { CertificateStatus } from '../../common/enums.js';
 
@@ -299,17 +299,11 @@ export class StateManager {
   }
 
   #reportLoggedOut(): void {
-    try {
-      const report = (this.#deps.identityReport ?? buildIdentityReport)(false);
-      if (report === undefined) return;
-      (this.#deps.uc ?? getUcClient)()
-        .reportUserIdentity(report)
-        .catch((error: unknown) =>
-          this.#log.warn('Unable to report the ended session to the UC', messageOf(error)),
-        );
-    } catch (error) {
-      this.#log.warn('Unable to report the ended session to the UC', messageOf(error));
-    }
+    reportIdentity(false, {
+      build: this.#deps.identityReport,
+      uc: this.#deps.uc,
+      warn: (detail) => this.#log.warn('Unable to report the ended session to the UC', detail),
+    });
   }
 
   #hidePrompt(): boolean {

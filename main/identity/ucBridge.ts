@@ -60,6 +60,29 @@ export function buildIdentityReport(
   };
 }
 
+export interface IdentityReporting {
+  build?: (loginStatus: boolean) => UcIdentityReport | undefined;
+  uc?: () => { resetForRetry?(): void; reportUserIdentity(report: UcIdentityReport): Promise<unknown> };
+  /** Logs a failure, which never reaches the caller. */
+  warn: (detail: string) => void;
+  /** Lets the client try again after an earlier refusal. */
+  retry?: boolean;
+}
+
+/** Reports the user identity of the active org to the UC, without waiting; failures are only logged. */
+export function reportIdentity(loginStatus: boolean, reporting: IdentityReporting): void {
+  const failed = (error: unknown) => reporting.warn(error instanceof Error ? error.message : String(error));
+  try {
+    const report = (reporting.build ?? buildIdentityReport)(loginStatus);
+    if (report === undefined) return;
+    const uc = (reporting.uc ?? getUcClient)();
+    if (reporting.retry === true) uc.resetForRetry?.();
+    uc.reportUserIdentity(report).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
 /** This device's trust evaluation, or undefined when the list has no record for this device. */
 export function buildTrustReport(
   list: UcDeviceList | undefined,
