@@ -21,16 +21,16 @@ import { serviceData } from '../connectivity/serviceData.js';
 import { tunnelData } from '../connectivity/tunnelData.js';
 import { tunnelSettings } from '../connectivity/tunnelSettings.js';
 import { generateWireGuardKeyPair } from '../connectivity/wireguardKeys.js';
-import { config, type OrgConfig, type SettingsStore, type StoredCertificate } from '../core/config.js';
+import { config, type OrgConfig, type SettingsStore } from '../core/config.js';
 import { UrlUtils } from '../core/deepLinks.js';
 import { MacOsUtils } from '../core/utils.js';
 import { logger, type Logger } from '../core/logger.js';
 import { mdmConfig } from '../core/mdmConfig.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
 import { mainView, type RouteQuery } from '../windows/mainView.js';
-import { certificates, type Certificates } from './certificates/certificates.js';
+import { certificates, removeStoredCertificates, type Certificates } from './certificates/certificates.js';
 import { csrGenerator, type CsrGenerator, type CsrResult } from './certificates/csrGenerator.js';
-import type { CertificateConfig, ClientBundle } from './certificates/types.js';
+import type { ClientBundle } from './certificates/types.js';
 import { jwtHelper, orgPropertiesClaim, type JwtHelper } from './jwtHelper.js';
 import { loginCertificates, type LoginCertificates } from './loginCertificates.js';
 import { AUTH_ATTEMPT_SUPERSEDED, AUTH_CALLBACK_PORT, oidcClient, type OidcClient } from './oidcClient.js';
@@ -499,18 +499,13 @@ export class Registration {
     const stored = pending.replace ? this.#storedOrgName(orgName) : undefined;
 
     if (stored !== undefined) {
-      const client = settings.getOrgValue(stored, 'client_certificate');
-      const system = settings.getOrgValue(stored, 'system_certificates');
-      if (isRecord(client)) {
-        await this.certs
-          .removeCertificates(
-            client as CertificateConfig,
-            Array.isArray(system) ? (system as CertificateConfig[]) : [],
-          )
-          .catch((error: unknown) =>
-            this.log.warn('Could not remove the certificates of the former registration', messageOf(error)),
-          );
-      }
+      await removeStoredCertificates(
+        this.certs,
+        settings.getOrgValue(stored, 'client_certificate'),
+        settings.getOrgValue(stored, 'system_certificates'),
+      ).catch((error: unknown) =>
+        this.log.warn('Could not remove the certificates of the former registration', messageOf(error)),
+      );
     }
 
     let pair: ClientBundle;
@@ -628,16 +623,13 @@ export class Registration {
   }
 
   async #removeInstalled(orgConfig: OrgConfig): Promise<void> {
-    const client = orgConfig.client_certificate;
-    if (client === undefined) return;
-    const system: StoredCertificate[] = Array.isArray(orgConfig.system_certificates)
-      ? orgConfig.system_certificates
-      : [];
-    await this.certs
-      .removeCertificates(client as CertificateConfig, system as CertificateConfig[])
-      .catch((error: unknown) =>
-        this.log.warn('Could not remove the certificates of the failed registration', messageOf(error)),
-      );
+    await removeStoredCertificates(
+      this.certs,
+      orgConfig.client_certificate,
+      orgConfig.system_certificates,
+    ).catch((error: unknown) =>
+      this.log.warn('Could not remove the certificates of the failed registration', messageOf(error)),
+    );
   }
 
   #isMacOs15OrGreater(): Promise<boolean> {

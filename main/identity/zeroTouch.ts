@@ -13,8 +13,7 @@ import { logger, type Logger } from '../core/logger.js';
 import { paths as defaultPaths, type Paths } from '../core/paths.js';
 import { remoteClass, remoteMethod } from '../core/remote.js';
 import { certificateHelper, type CertificateHelper } from './certificates/certificateHelper.js';
-import { certificates, type Certificates } from './certificates/certificates.js';
-import type { CertificateConfig } from './certificates/types.js';
+import { certificates, removeStoredCertificates, type Certificates } from './certificates/certificates.js';
 import { certPromptSuppression } from './promptSuppression.js';
 import { stateManager } from './stateManager.js';
 import { tokenStore, type TokenStore } from './tokenStore.js';
@@ -175,18 +174,13 @@ export class ZeroTouch {
     const settings = this.settings;
     const certs = this.deps.certificates ?? certificates;
     if (settings.getOrgs().includes(orgName)) {
-      const client = settings.getOrgValue(orgName, 'client_certificate');
-      const system = settings.getOrgValue(orgName, 'system_certificates');
-      if (isRecord(client)) {
-        await certs
-          .removeCertificates(
-            client as CertificateConfig,
-            Array.isArray(system) ? (system as CertificateConfig[]) : [],
-          )
-          .catch((error: unknown) =>
-            this.log.warn('Could not remove the certificates of the former staging', messageOf(error)),
-          );
-      }
+      await removeStoredCertificates(
+        certs,
+        settings.getOrgValue(orgName, 'client_certificate'),
+        settings.getOrgValue(orgName, 'system_certificates'),
+      ).catch((error: unknown) =>
+        this.log.warn('Could not remove the certificates of the former staging', messageOf(error)),
+      );
     }
 
     const bundle = (this.deps.helper ?? certificateHelper).p12ToClientBundle(p12, password);

@@ -232,4 +232,20 @@ export class Certificates {
   }
 }
 
+/**
+ * Removes the certificates an org's stored configuration names, taking its values as they were
+ * stored: nothing without a client certificate record, no system certificates unless a list.
+ */
+export async function removeStoredCertificates(
+  certs: Pick<Certificates, 'removeCertificates'>,
+  client: unknown,
+  system: unknown,
+): Promise<void> {
+  if (typeof client !== 'object' || client === null || Array.isArray(client)) return;
+  await certs.removeCertificates(
+    client as CertificateConfig,
+    Array.isArray(system) ? (system as CertificateConfig[]) : [],
+  );
+}
+
 export const certificates = new Certificates();
