@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceList } from '../common/records/devices.js';
 import type { ServicesSummary, ServiceTunnel } from '../common/records/services.js';
+import { serviceTunnel } from '../main/connectivity/fixtures/serviceTunnel.js';
 import { FakeIpc, pageFixture, textsOf, type HandlerTable, type PageServer } from './fakeIpc.js';
 import { shellAnswers, SIGNED_IN } from './mainPage.js';
 import { web } from './serviceFixtures.js';
@@ -14,23 +15,7 @@ let server: PageServer;
 beforeEach(() => ({ page, server } = fixture));
 
 const tunnel = (id: string, fields: Partial<ServiceTunnel> = {}): ServiceTunnel =>
-  ({
-    id,
-    name: `Tunnel ${id}`,
-    description: '',
-    descriptionLink: '',
-    icon: '',
-    type: 'tunnel',
-    isFavorite: false,
-    isAutorun: false,
-    corsEnabled: false,
-    isAdminAutorun: false,
-    isAutorunLocked: false,
-    isRunning: false,
-    isLoading: false,
-    cidrs: [],
-    ...fields,
-  }) as ServiceTunnel;
+  serviceTunnel({ id, name: `Tunnel ${id}`, ...fields });
 
 const service = (n: number) => web(`s${n}`, { name: `Service ${n}` });
 const services = (count: number) => Array.from({ length: count }, (_, i) => service(i + 1));

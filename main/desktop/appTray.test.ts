@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectivityState, ServiceType } from '../../common/enums.js';
 import { getString } from '../../common/localization.js';
 import type { ServiceTunnel } from '../../common/records/services.js';
 import { RoutePath } from '../../common/routes.js';
 import { startDesktopPortal, type DesktopPortalPeer } from '../../testing/peers/desktopPortal.js';
 import { DBUS_DAEMON, startSessionBus, type SessionBusPeer } from '../../testing/peers/sessionBus.js';
 import { startWatcher, type WatcherPeer } from '../../testing/peers/statusNotifierWatcher.js';
+import { serviceTunnel } from '../connectivity/fixtures/serviceTunnel.js';
 import { FakeCommandRunner } from '../platform/commandRunner.js';
 import { SessionBusLink } from '../platform/shell/dbusBus.js';
 import { NativeTheme } from '../platform/shell/theme.js';
@@ -19,26 +19,7 @@ import { AppTray, type AppTrayDeps } from './appTray.js';
 const IMAGES = path.resolve('images');
 const scriptDir = mkdtempSync(path.join(tmpdir(), 'ksx-tray-scripts-'));
 
-function tunnel(over: Partial<ServiceTunnel>): ServiceTunnel {
-  return {
-    id: 't1',
-    name: 'db_prod',
-    description: '',
-    descriptionLink: '',
-    icon: '',
-    type: ServiceType.TUNNEL,
-    isFavorite: false,
-    isAutorun: false,
-    corsEnabled: false,
-    isAdminAutorun: false,
-    isAutorunLocked: false,
-    isRunning: false,
-    isLoading: false,
-    cidrs: [],
-    connectivityState: ConnectivityState.NOT_CONNECTED,
-    ...over,
-  };
-}
+const tunnel = serviceTunnel;
 
 interface World {
   tray: AppTray;
