@@ -2,10 +2,8 @@
 // the test org by its invite code, the settings hold no org, and the registration component is wired
 // to the kit's real stores, sign-in, certificate store over NSS and session operations. Components
 // of later work are the kit's recording fakes.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { Registration, type RegistrationDeps } from '../main/identity/registration.js';
-import { commandRunner } from '../main/platform/commandRunner.js';
+import { nssDatabase } from './nssDatabase.js';
 import { start as startDiscovery, type DiscoveryPeer } from './peers/discovery.js';
 import { startSessionKit, type SessionKit } from './sessionKit.js';
 
@@ -68,43 +66,16 @@ export async function startRegistrationKit(
     ...options.registration,
   });
 
-  const nssDir = path.join(kit.home, '.pki', 'nssdb');
-  const nssDb = `sql:${nssDir}`;
-  const hasDb = (): boolean => existsSync(path.join(nssDir, 'cert9.db'));
-  const certutil = async (args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> =>
-    commandRunner.run('certutil', [...args, '-d', nssDb], { timeoutMs: 20_000 });
-  // No database yet holds nothing; one certutil cannot read must fail the test, not pass as empty.
-  const listed = async (args: string[], empty?: RegExp): Promise<string> => {
-    if (!hasDb()) return '';
-    const result = await certutil(args);
-    if (result.code === 0) return result.stdout;
-    if (empty?.test(result.stderr + result.stdout)) return '';
-    throw new Error(`certutil ${args.join(' ')} failed: ${result.stderr.trim()}`);
-  };
+  const nss = nssDatabase(kit.home);
 
   return {
     ...kit,
     discovery,
     registration,
     mdmValues,
-    async nssCertificate(nickname) {
-      if (!hasDb()) return undefined;
-      const result = await certutil(['-L', '-n', nickname]);
-      if (result.code === 0) return result.stdout;
-      if (/could not find cert/i.test(result.stderr)) return undefined;
-      throw new Error(`certutil -L -n ${nickname} failed: ${result.stderr.trim()}`);
-    },
-    async nssList() {
-      // Without the header, which an empty database prints too once it exists.
-      return (await listed(['-L']))
-        .split('\n')
-        .slice(4)
-        .filter((line) => line.trim() !== '')
-        .join('\n');
-    },
-    async nssKeys() {
-      return listed(['-K', '-f', '/dev/null'], /no keys found/);
-    },
+    nssCertificate: (nickname) => nss.certificate(nickname),
+    nssList: () => nss.list(),
+    nssKeys: () => nss.keys(),
     async stop() {
       await discovery.stop();
       await kit.stop();

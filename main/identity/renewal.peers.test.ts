@@ -1,16 +1,15 @@
 // Certificate renewal against the real peers: the org API's CA answer, the admin server peer, the
 // registration through the scripted browser, and a real NSS database in a temporary HOME.
 import { createHash, X509Certificate } from 'node:crypto';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getString } from '../../common/localization.js';
 import { RoutePath } from '../../common/routes.js';
 import { startRegistrationKit, type RegistrationKit } from '../../testing/registrationKit.js';
 import { RecordingTarget } from '../../testing/remoteTarget.js';
 import { TestCa } from '../../testing/peers/testCa.js';
+import { nssDatabase } from '../../testing/nssDatabase.js';
 import { startSessionKit, type SessionKit } from '../../testing/sessionKit.js';
 import { setRemoteTarget } from '../core/remote.js';
-import { commandRunner } from '../platform/commandRunner.js';
 import { CertificateHelper } from './certificates/certificateHelper.js';
 import type { CertificateConfig } from './certificates/types.js';
 import { AUTH_ATTEMPT_SUPERSEDED } from './oidcClient.js';
@@ -67,10 +66,8 @@ function withSessionKit(): void {
   afterEach(() => kit.stop());
 }
 
-const nssDb = () => `sql:${path.join(kit.home, '.pki', 'nssdb')}`;
 const inNss = async (fingerprint: string) =>
-  (await commandRunner.run('certutil', ['-L', '-n', fingerprint, '-d', nssDb()], { timeoutMs: 20_000 }))
-    .code === 0;
+  (await nssDatabase(kit.home).certificate(fingerprint)) !== undefined;
 const org = () => kit.org.orgName;
 const stored = (key: string) => kit.settings.getOrgValue(org(), key) as CertificateConfig[] | undefined;
 const sentCount = (type: string) => kit.admin.sent(type).length;
@@ -112,10 +109,7 @@ describe('runCARenew', () => {
   it('reinstalls a root deleted from NSS and lists it again', async () => {
     const list = await installed();
     const gone = list[1].fingerprint;
-    const deleted = await commandRunner.run('certutil', ['-D', '-n', gone, '-d', nssDb()], {
-      timeoutMs: 20_000,
-    });
-    expect(deleted.code).toBe(0);
+    await nssDatabase(kit.home).remove(gone);
     expect(await inNss(gone)).toBe(false);
     await renewal.runCARenew();
     expect(sentCount(SYSTEM)).toBe(1);

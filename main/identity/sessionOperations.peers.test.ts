@@ -7,10 +7,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { secretsIn } from '../../testing/apiTestKit.js';
 import { RecordingTarget } from '../../testing/remoteTarget.js';
+import { nssDatabase } from '../../testing/nssDatabase.js';
 import { startSessionKit, type SessionKit } from '../../testing/sessionKit.js';
 import { getString } from '../../common/localization.js';
 import { setRemoteTarget } from '../core/remote.js';
-import { commandRunner } from '../platform/commandRunner.js';
 import type { CertificateConfig } from './certificates/types.js';
 import { LOGIN_FILES, orgFolderName } from './loginCertificates.js';
 
@@ -30,16 +30,9 @@ afterEach(async () => {
   await kit.stop();
 });
 
-function nssDb(): string {
-  return `sql:${path.join(kit.home, '.pki', 'nssdb')}`;
-}
-
 /** Whether the NSS database holds a certificate under the fingerprint nickname (`certutil -L`). */
 async function inNss(fingerprint: string): Promise<boolean> {
-  const result = await commandRunner.run('certutil', ['-L', '-n', fingerprint, '-d', nssDb()], {
-    timeoutMs: 20_000,
-  });
-  return result.code === 0;
+  return (await nssDatabase(kit.home).certificate(fingerprint)) !== undefined;
 }
 
 function loginFiles(): string[] {
@@ -267,9 +260,7 @@ describe('switch and unregister', () => {
 
   it('a failing certificate removal still removes the org, and is the result', async () => {
     const installed = await kit.installDeviceCertificate(365);
-    await commandRunner.run('certutil', ['-D', '-n', installed.config.fingerprint, '-d', nssDb()], {
-      timeoutMs: 20_000,
-    });
+    await nssDatabase(kit.home).remove(installed.config.fingerprint);
     await expect(target.invoke('stateManager.unregister', kit.org.orgName)).rejects.toThrow(
       getString('thereWasAnErrorRemovingACertificateThisErrorHasBeenLogged'),
     );
