@@ -2,7 +2,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { start, type FakeProxyPeer } from '../../testing/peers/fakeProxy.js';
-import { freePort } from '../../testing/ports.js';
+import { unassignedPort } from '../../testing/ports.js';
 import { commandRunner } from '../platform/commandRunner.js';
 import { LocalProxy, SERVICE_STOPPED_EVENT } from './localProxy.js';
 import { tcpService } from './fixtures/tcpService.js';
@@ -71,7 +71,7 @@ describe('local proxy processes with the fake proxy program', () => {
   });
 
   it('runs a service on its target port, carries traffic and reports the end after stop', async () => {
-    const target = await freePort();
+    const target = await unassignedPort();
     const port = await proxy.run(tcpService({ targetPort: target }));
     expect(port).toBe(target);
     expect(peer.launches().at(-1)).toEqual(['-l', String(target), 'db.corp.io', '5432']);
