@@ -212,6 +212,18 @@ describe('update check', () => {
     expect(fs.readdirSync(nodePath.join(userData, 'updates'))).toEqual([]);
   });
 
+  it('fails the download, and nothing else, when the installer cannot be written', async () => {
+    // A plain file where the updates folder belongs: the installer's stream fails at its open.
+    fs.writeFileSync(nodePath.join(userData, 'updates'), '');
+    const { updater, channels, log } = setup();
+    await updater.init();
+    expect(updater.downloadedPath).toBeUndefined();
+    expect(channels()).not.toContain('autoUpdate.downloaded');
+    const failure = log.lines.find((l) => l.parts[0] === 'Download failed');
+    expect(String(failure?.parts[1])).toMatch(/ENOTDIR/);
+    expect(fs.readFileSync(nodePath.join(userData, 'updates'), 'utf8')).toBe('');
+  });
+
   it('downloads nothing when the feed gives no digest for the installer', async () => {
     peer.set('feedBody', `version: 9.9.9\npath: ${peer.release.fileName}\n`);
     const { updater, log } = setup();

@@ -5,9 +5,12 @@
 import { system } from './appControl.js';
 import type { Push, PushArgs, PushSender } from '../../common/ipc/contract.js';
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import type http from 'node:http';
 import nodePath from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { adminRequests, type AdminRequests } from '../admin/adminRequests.js';
 import type { OrgConfigDetails } from '../api/orgConfigApi.js';
 import { orgData } from '../api/orgData.js';
@@ -443,30 +446,30 @@ export class AutoUpdate {
       throw new Error(`Download HTTP ${status}`);
     }
     const total = Number(response.headers['content-length']);
-    const out = fs.createWriteStream(temporary, { mode: 0o600 });
-    const closed = new Promise<void>((resolve, reject) => {
-      out.on('error', reject);
-      out.on('close', resolve);
-    });
     let received = 0;
-    try {
-      for await (const chunk of response as AsyncIterable<Buffer>) {
+    const progress = new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
         received += chunk.length;
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
         if (Number.isFinite(total) && total > 0) {
           const percent = Math.floor((received * 100) / total);
           this.push('autoUpdate.progress', { percent, message: `Downloading... ${percent}%` });
         }
-      }
+        done(null, chunk);
+      },
+    });
+    const out = fs.createWriteStream(temporary, { mode: 0o600 });
+    try {
+      // One pipeline, so a failing write (a full disk, a folder that is no folder) fails the
+      // download instead of stalling it or escaping as an unhandled error.
+      await pipeline(response, progress, out);
       if (!response.complete) throw new Error('Download ended early');
     } catch (error) {
       req.destroy();
-      out.destroy();
-      await closed.catch(() => undefined);
       throw error;
+    } finally {
+      // Closed before the file is checked, moved or removed.
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
     }
-    out.end();
-    await closed;
   }
 
   @remoteMethod('autoUpdate.install')
