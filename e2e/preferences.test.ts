@@ -138,6 +138,18 @@ describe('loaded values', () => {
     expect(await isOn('Enforce Internet Threat Protection')).toBe(true);
     expect(await isOn('Enable Debug Logging')).toBe(false);
   });
+
+  it('shows the proxy and threat switches as read when a later read fails', async () => {
+    await open(
+      prefHandlers({
+        'adminRemote.isKSXProxyEnabled': { value: false },
+        'adminRemote.itpEnabled': { value: false },
+        'adminRemote.getTunnelOverTCP': { reject: 'no' },
+      }),
+    );
+    expect(await isOn('Enforce KSX HTTP Proxy')).toBe(false);
+    expect(await isOn('Enforce Internet Threat Protection')).toBe(false);
+  });
 });
 
 describe('switching', () => {

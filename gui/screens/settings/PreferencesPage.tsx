@@ -142,8 +142,14 @@ export function PreferencesPage() {
       const noSearch = await configClient.getGlobalValue('disable_keyboard_search_command');
       if (!live) return;
       setGlobalSearchOn(!ValueUtils.isTrue(noSearch));
+      // Each read value is shown at once: a later failing read must not leave a switch that was
+      // read as off showing its default, on.
       const proxy = await adminRemoteClient.isKSXProxyForCORSEnabled();
+      if (!live) return;
+      setKsxProxyOn(proxy === true);
       const itp = await adminRemoteClient.itpEnabled();
+      if (!live) return;
+      setItpOn(itp === true);
       const [overTcp, ping] = await Promise.all([
         adminRemoteClient.getTunnelOverTCP(),
         adminRemoteClient.getContinuousPingConfig(),
@@ -151,8 +157,6 @@ export function PreferencesPage() {
       if (!live) return;
       setTunnelOverTcp(overTcp === true);
       setPingInterval(String(Number(ping) || 0));
-      setKsxProxyOn(proxy === true);
-      setItpOn(itp === true);
     };
     load()
       .catch(ignore)
