@@ -322,6 +322,20 @@ describe('global values and writing', () => {
     expect(store.getGlobalValue('last_quit_source')).toBe('app');
   });
 
+  it('writes nothing before the file is read, nor while it is read', async () => {
+    fs.writeFileSync(file, JSON.stringify(TWO_ORGS));
+    const store = makeStore();
+    // A shutdown early in the start stores its quit source before the settings are read.
+    await expect(store.setGlobalValueDurable('last_quit_source', 'os')).rejects.toThrow(/not read yet/);
+    const reading = store.init();
+    store.setActiveOrg('globex');
+    await reading;
+    await store.flush();
+    expect(onDisk()).toEqual(TWO_ORGS);
+    await store.setGlobalValueDurable('last_quit_source', 'os');
+    expect(onDisk()).toEqual({ ...TWO_ORGS, last_quit_source: 'os' });
+  });
+
   it('global setters never replace the orgs or the active org', async () => {
     const store = await storeWith(TWO_ORGS);
     store.setGlobalValue('orgs', {});

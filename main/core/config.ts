@@ -89,6 +89,7 @@ type Doc = Record<string, unknown>;
 const STRUCTURAL_KEYS: ReadonlySet<string> = new Set(['activeOrg', 'orgs']);
 
 const INDENT = 4;
+const NOT_READ = 'the settings file is not read yet';
 
 function isRecord(value: unknown): value is Doc {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -144,7 +145,8 @@ export class SettingsStore {
   /** Writes still on their way to disk. */
   private readonly pending = new Set<Promise<void>>();
   /** Set when an unreadable file could not be moved aside: writing would destroy it. */
-  private writeBlocked: string | undefined;
+  // Until the file is read, a save (a shutdown early in the start, say) would replace it with nothing.
+  private writeBlocked: string | undefined = NOT_READ;
 
   constructor(private readonly deps: SettingsStoreDeps = {}) {}
 
@@ -163,9 +165,17 @@ export class SettingsStore {
    * moved aside and the store starts empty. Never rejects.
    */
   async init(): Promise<void> {
-    const file = this.file;
     this.doc = {};
-    this.writeBlocked = undefined;
+    this.writeBlocked = NOT_READ;
+    try {
+      await this.read();
+    } finally {
+      if (this.writeBlocked === NOT_READ) this.writeBlocked = undefined;
+    }
+  }
+
+  private async read(): Promise<void> {
+    const file = this.file;
     let text: string;
     try {
       text = await fs.readFile(file, 'utf8');
