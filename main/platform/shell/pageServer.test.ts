@@ -208,6 +208,22 @@ describe('IPC door', () => {
     const shell = await started();
     const cookie = await shell.cookieOf('main');
     await expect(connectIpc(shell.origin, 'nobody', { cookie })).rejects.toThrow(/refused 404/);
+    // A target no URL parser takes: refused, and the server keeps running.
+    const { hostname, port } = new URL(shell.origin);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect({ host: hostname, port: Number(port) });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+      socket.write(
+        `GET //[ HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    const client = await connectIpc(shell.origin, 'main', { cookie });
+    await client.close();
   });
 });
 

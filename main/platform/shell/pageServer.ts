@@ -324,7 +324,13 @@ export class PageServer {
         `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
     };
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // A throw here would escape the event handler and end the process.
+      return refuse(400);
+    }
     const match = /^\/w\/([A-Za-z0-9_-]+)\/__ksx\/ipc$/.exec(url.pathname);
     const name = match?.[1];
     const served = name !== undefined ? this.#windows.get(name) : undefined;
