@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, startXvfb, testShell, until } from '../fixtures/testSupport.js';
 import type { ShellWindow, WindowEvents } from '../window.js';
-import { ChromiumBackend } from './chromiumBackend.js';
+import { ChromiumBackend, type ChromiumBackendOptions } from './chromiumBackend.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
@@ -31,7 +31,9 @@ describe.skipIf(!available)('Chromium windows under Xvfb', { timeout: 90_000 }, 
   });
 
   async function shell(options: { probeDisplays?: boolean } = {}) {
-    const backend = new ChromiumBackend({ browserPath: CHROMIUM, ...options });
+    // Kept by the backend as given, so a test can change a time after the start.
+    const backendOptions: ChromiumBackendOptions = { browserPath: CHROMIUM, ...options };
+    const backend = new ChromiumBackend(backendOptions);
     const s = testShell({ backend, env: { ...process.env, DISPLAY: xvfb?.display } });
     s.ipcMain.handle('who', (event) => event.window?.name);
     await s.app.start();
@@ -73,7 +75,7 @@ describe.skipIf(!available)('Chromium windows under Xvfb', { timeout: 90_000 }, 
       await window.loadPage(route);
       return window;
     };
-    return { ...s, backend, cdp, targets, targetOf, evaluate, open };
+    return { ...s, backend, backendOptions, cdp, targets, targetOf, evaluate, open };
   }
 
   function next(window: ShellWindow, event: keyof WindowEvents): Promise<void> {
@@ -260,6 +262,14 @@ describe.skipIf(!available)('Chromium windows under Xvfb', { timeout: 90_000 }, 
     await s.cdp.send('Target.closeTarget', { targetId: (await s.targetOf(main))?.targetId });
     await closed;
     expect([main.isDestroyed(), s.windows.get('main')]).toEqual([true, undefined]);
+  });
+
+  it('fails a load that outlasts its time with that reason, and nothing escapes', async () => {
+    const s = await shell();
+    const main = await s.open('main', 'index.html', '/home');
+    // No time at all: the wait ends while the browser is still answering the navigation.
+    s.backendOptions.loadTimeoutMs = 0;
+    await expect(main.loadPage('/devices')).rejects.toThrow('the page did not load in time');
   });
 
   it('starts the browser again on the next show after it died', async () => {

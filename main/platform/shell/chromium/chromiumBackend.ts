@@ -570,6 +570,9 @@ class ChromiumWindow implements BackendWindow {
     const done = new Promise<void>((resolve, reject) => {
       settle = (error) => (error === undefined ? resolve() : reject(error));
     });
+    // A time-out or a closing window may settle it while the navigation is still being answered,
+    // before anyone awaits it; the await below still sees the failure.
+    done.catch(() => undefined);
     const listener = (method: string, params: CdpParams) => {
       if (method === 'Page.frameNavigated') {
         const frame = params.frame as { parentId?: string; loaderId?: string } | undefined;
