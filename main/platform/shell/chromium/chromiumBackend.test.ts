@@ -1,6 +1,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { commandRunner, type CommandRunner } from '../../commandRunner.js';
 import { cleanup, startXvfb, testShell, until } from '../fixtures/testSupport.js';
 import type { ShellWindow, WindowEvents } from '../window.js';
 import { ChromiumBackend, type ChromiumBackendOptions } from './chromiumBackend.js';
@@ -30,7 +31,7 @@ describe.skipIf(!available)('Chromium windows under Xvfb', { timeout: 90_000 }, 
     await xvfb?.stop();
   });
 
-  async function shell(options: { probeDisplays?: boolean } = {}) {
+  async function shell(options: Pick<ChromiumBackendOptions, 'probeDisplays' | 'commandRunner'> = {}) {
     // Kept by the backend as given, so a test can change a time after the start.
     const backendOptions: ChromiumBackendOptions = { browserPath: CHROMIUM, ...options };
     const backend = new ChromiumBackend(backendOptions);
@@ -202,6 +203,19 @@ describe.skipIf(!available)('Chromium windows under Xvfb', { timeout: 90_000 }, 
     expect(await s.evaluate(main, "document.querySelector('#route').textContent")).toBe('#/devices');
     expect(await s.evaluate(main, "window.ipcBridge.invoke('who')")).toBe('main');
     expect(main.getBounds()).toEqual({ x: 60, y: 70, width: 600, height: 400 });
+  });
+
+  it('opens a browser window in place of an app window the hand-over could not open', async () => {
+    const handOver = (args: readonly string[]) => args.some((arg) => arg.startsWith('--app='));
+    const failingHandOver: CommandRunner = {
+      run: (file, args, options) => commandRunner.run(file, args, options),
+      spawn: (file, args, options) =>
+        handOver(args) ? commandRunner.spawn('false', [], options) : commandRunner.spawn(file, args, options),
+    };
+    const s = await shell({ commandRunner: failingHandOver });
+    const main = await s.open('main', 'index.html', '/services');
+    expect(await s.evaluate(main, "document.querySelector('#route').textContent")).toBe('#/services');
+    expect(s.logs.some((line) => line.message.includes('opening a browser window instead'))).toBe(true);
   });
 
   it('shows again on the route the page itself navigated to', async () => {

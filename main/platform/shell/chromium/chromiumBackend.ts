@@ -181,9 +181,13 @@ export class ChromiumBackend implements WindowBackend {
         return undefined;
       },
     );
-    targetId ??= await this.#awaitTarget(cdp, blank, timeout, () =>
-      cdp.send('Target.createTarget', { url: blank, newWindow: true }).then(() => undefined),
-    );
+    if (targetId === undefined) {
+      // A blank page of its own: the abandoned one is closed whenever it turns up.
+      const fallback = this.#require().server.blankUrl(randomBytes(9).toString('base64url'));
+      targetId = await this.#awaitTarget(cdp, fallback, timeout, () =>
+        cdp.send('Target.createTarget', { url: fallback, newWindow: true }).then(() => undefined),
+      );
+    }
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId,
       flatten: true,
