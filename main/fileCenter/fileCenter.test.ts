@@ -225,6 +225,22 @@ describe('the cache file', () => {
     writeFileSync(kit.file, text);
     expect(await kit.center.getCurrentDownloads()).toEqual([good]);
     expect(readdirSync(kit.dir).filter((name) => name.includes('unreadable'))).toHaveLength(1);
+    await kit.center.whenWritten();
+    expect(JSON.parse(readFileSync(kit.file, 'utf8'))).toEqual({ downloads: [good], alerts: [] });
+  });
+
+  it('drops entries without a reference id, so the stored file reads back whole', async () => {
+    kit = fileCenterKit();
+    await kit.center.addItems([
+      ...downloads(download({ requestId: '' }), download({ requestId: 'kept' })),
+      { kind: 'alert', alert: alert({ referenceID: '' }) },
+    ]);
+    await kit.center.whenWritten();
+    const again = kit.restart();
+    expect((await again.getCurrentDownloads()).map((d) => d.requestId)).toEqual(['kept']);
+    expect(await again.getCurrentAlerts()).toEqual([]);
+    expect(readdirSync(kit.dir)).toEqual(['file-center-cache.json']);
+    expect(kit.lines).toContain('warn FileCenter: Dropped 2 entries without a reference id');
   });
 
   it('a failed write is logged', async () => {

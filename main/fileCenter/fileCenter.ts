@@ -252,6 +252,7 @@ export class FileCenter {
     );
     let downloads: FileCenterDownload[] = [];
     let alerts: FileCenterAlert[] = [];
+    let rewrite = false;
     if (read.kind === 'damaged') this.#canWrite = read.movedAside;
     if (read.kind === 'parsed') {
       const storedDownloads = storedList(read.value.downloads, storedDownload);
@@ -262,10 +263,13 @@ export class FileCenter {
         // Keep what was readable, and the whole file aside before anything is written over it.
         this.#log.error(parseFailed, new Error('entries that are no download or alert'));
         this.#canWrite = await this.#moveAside(file, now);
+        rewrite = this.#canWrite;
       }
     }
     this.#downloadEntry.set(downloads);
     this.#alertEntry.set(alerts);
+    // What was readable is stored again at once, not only with the next change.
+    if (rewrite) this.#persist();
   }
 
   async #moveAside(file: string, now: Date): Promise<boolean> {
@@ -308,10 +312,14 @@ export class FileCenter {
     await this.load();
     const downloads: AgentDownload[] = [];
     const alerts: AgentAlert[] = [];
+    let unkeyed = 0;
     for (const item of items) {
-      if (item.kind === 'download') downloads.push(item.download);
+      // An entry without its key could not be told from others, and the stored file would not read.
+      if (item.kind === 'download' ? item.download.requestId === '' : item.alert.referenceID === '') unkeyed++;
+      else if (item.kind === 'download') downloads.push(item.download);
       else alerts.push(item.alert);
     }
+    if (unkeyed > 0) this.#log.warn(`FileCenter: Dropped ${unkeyed} entries without a reference id`);
     if (downloads.length > 0) this.#newDownloads(downloads);
     if (alerts.length > 0) this.#newAlerts(alerts);
   }
