@@ -278,8 +278,27 @@ describe('finalizeLogin', () => {
     );
   });
 
+  it('writes the set as a whole, never beside the files of an earlier one', async () => {
+    // An earlier set whose certificate name is taken by a folder: writing file by file over it
+    // would stop after the new key, next to the old certificate authority and SSH certificate.
+    const folder = path.join(userData, ORG);
+    await mkdir(path.join(folder, 'login-cert.pem'), { recursive: true });
+    await writeFile(path.join(folder, 'login-cert.pem', 'stray'), '');
+    for (const name of ['login-cacert.pem', 'login-key.pem-cert.pub', 'old-extra'])
+      await writeFile(path.join(folder, name), 'old');
+    await certs.finalizeLogin(tokens());
+    expect((await readdir(folder)).sort()).toEqual([...LOGIN_FILES].sort());
+    const cert = new X509Certificate(await readFile(path.join(folder, 'login-cert.pem'), 'utf8'));
+    expect(
+      cert.verify(
+        new X509Certificate(await readFile(path.join(folder, 'login-cacert.pem'), 'utf8')).publicKey,
+      ),
+    ).toBe(true);
+  });
+
   it('rejects when the set cannot be written', async () => {
-    await writeFile(path.join(userData, ORG), 'a file where the folder belongs');
+    // A folder with something in it where the active key belongs.
+    await mkdir(path.join(userData, 'login-key.pem', 'stray'), { recursive: true });
     expect(await outcome(certs.finalizeLogin(tokens()))).toBe(T.couldNotWriteLoginCertificates);
     expect(kit.logText()).toContain('Login Cert Write Error:');
   });

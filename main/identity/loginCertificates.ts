@@ -345,6 +345,9 @@ export class LoginCertificates {
     const folder = this.orgFolder(org);
     if (folder === undefined) throw new Error('the org name is one of the application files');
     await this.removeActive();
+    // Files of an earlier set must not survive beside a new one that fails half-way: switching
+    // would take an incomplete set for a whole one only if every name were there.
+    await rm(folder, { recursive: true, force: true });
     await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
     const contents = [bundle.key, bundle.cert, bundle.caCert, bundle.sshCert];
     for (const [index, name] of LOGIN_FILES.entries()) {
