@@ -330,6 +330,27 @@ describe('init', () => {
     expect(other.entry()).not.toBe(text);
   });
 
+  it('with a tokens file that is there but cannot be read: rejects, writes nothing over it, loads it next time', async () => {
+    const f = await fixture();
+    const bytes = encryptText(JSON.stringify(CURRENT_MAP), SECRETS_A);
+    f.setEntry(SECRETS_A);
+    // A link that leads nowhere readable stands for a file this start may not read.
+    const held = `${f.file}.held`;
+    await f.writeFile(held, bytes);
+    await fs.symlink(path.basename(f.file), f.file);
+    expect(await outcomeOf(f.store.init())).toBe(READING);
+    expect(await outcomeOf(f.store.saveTokens('acme', { reportingToken: 'changed' }))).toBe(SAVING);
+    expect((await fs.lstat(f.file)).isSymbolicLink()).toBe(true);
+    expect(f.entry()).toBe(JSON.stringify(SECRETS_A));
+    expect(await f.log()).toContain('[error] The tokens file cannot be read; it is kept for the next start');
+
+    await fs.rm(f.file);
+    await fs.rename(held, f.file);
+    const next = f.make();
+    await next.init();
+    expect(next.getTokens('acme')).toEqual(CURRENT_MAP.acme);
+  });
+
   describe('when the credential store fails', () => {
     it('with a tokens file: rejects, makes no secrets, leaves the file alone, and the next start loads it', async () => {
       const f = await fixture();

@@ -197,7 +197,15 @@ export class TokenStore {
    * when an existing file or entry could not be used.
    */
   async init(): Promise<void> {
-    const fileText = await this.readTokensFileRaw(false);
+    const { text: fileText, unreadable } = await this.readFileOf(this.files.tokens, false);
+    if (unreadable) {
+      // Read as empty, the next save would replace every org's tokens with one org's. Hold no
+      // secrets (so nothing is written) and try again at the next start.
+      this.secrets = undefined;
+      this.map = new Map();
+      this.log.error('The tokens file cannot be read; it is kept for the next start');
+      throw userError('thereWasAnIssueReadingTokens');
+    }
     const read = await this.readEntry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT);
     // The load below decides on what was read here, even after a failed migration.
     const stored = read.secrets;
@@ -374,14 +382,19 @@ export class TokenStore {
 
   /** The file as one character per byte; the empty text when it is missing or cannot be read. */
   async readTokensFileRaw(former = false): Promise<string> {
-    const file = former ? this.files.veylaTokens : this.files.tokens;
+    return (await this.readFileOf(former ? this.files.veylaTokens : this.files.tokens, former)).text;
+  }
+
+  /** `unreadable`: a file is there but could not be read (its text is then empty). */
+  private async readFileOf(file: string, former: boolean): Promise<{ text: string; unreadable: boolean }> {
     try {
-      return (await fs.readFile(file)).toString('latin1');
+      return { text: (await fs.readFile(file)).toString('latin1'), unreadable: false };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.log.error(former ? 'Error reading veyla tokens file:' : 'Error reading tokens file:', error);
-      }
-      return '';
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { text: '', unreadable: false };
+      this.log.error(former ? 'Error reading veyla tokens file:' : 'Error reading tokens file:', error);
+      // A folder holds no tokens, and no write can replace it.
+      return { text: '', unreadable: code !== 'EISDIR' };
     }
   }
 
