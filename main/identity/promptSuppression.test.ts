@@ -126,11 +126,30 @@ describe('on macOS', () => {
     ['a failing command', { code: 1 }],
     ['output on the error stream', { code: 0, stderr: 'SecItemCopyMatching failed' }],
     ['a program that cannot start', { startError: 'ENOENT' }],
-  ])('logs and rejects on %s, running nothing further', async (_name, answer) => {
+  ])('logs and rejects on %s for one org, still setting the others', async (_name, answer) => {
     const { suppression, runner } = make({ platform: 'darwin' });
-    runner.answer('/usr/bin/security', undefined, answer);
+    runner.answer('/usr/bin/security', undefined, (call) => (call.args.includes(FP) ? answer : { code: 0 }));
+    runner.answer('/usr/bin/defaults', undefined, { code: 0 });
     await expect(suppression.set([ACME, GAMMA])).rejects.toThrow();
-    expect(runner.calls).toHaveLength(1);
+    expect(runner.argsOf('/usr/bin/security').map((args) => args[2])).toEqual([FP, 'FF00']);
+    expect(runner.argsOf('/usr/bin/defaults')).toEqual([
+      [
+        'write',
+        'com.google.Chrome',
+        'AutoSelectCertificateForUrls',
+        '-array',
+        '-string',
+        '{"pattern":"id.gamma.example","filter":{"SUBJECT":{"CN":"dev-gamma"}}}',
+      ],
+    ]);
+    expect(logged.map((l) => l.message)).toEqual(['Error running cert suppression script.']);
+  });
+
+  it('logs and rejects when Chrome’s preference cannot be written', async () => {
+    const { suppression, runner } = make({ platform: 'darwin' });
+    runner.answer('/usr/bin/security', undefined, { code: 0 });
+    runner.answer('/usr/bin/defaults', undefined, { code: 1 });
+    await expect(suppression.set([ACME])).rejects.toThrow(/defaults write failed/);
     expect(logged.map((l) => l.message)).toEqual(['Error running cert suppression script.']);
   });
 });

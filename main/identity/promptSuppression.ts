@@ -107,28 +107,37 @@ export class CertPromptSuppression {
   }
 
   private async setMac(orgs: OrgConfig[]): Promise<void> {
-    try {
-      const rules: string[] = [];
-      for (const org of orgs) {
-        const host = hostOf(org);
-        const cn = text(org.client_certificate?.cn);
-        const fingerprint = text(org.client_certificate?.fingerprint);
-        if (host === '' || cn === '' || fingerprint === '') continue;
+    // One org whose certificate is gone from the keychain must not leave the others prompting:
+    // every org is tried, and the first failure rejects at the end.
+    let failure: unknown;
+    const rules: string[] = [];
+    for (const org of orgs) {
+      const host = hostOf(org);
+      const cn = text(org.client_certificate?.cn);
+      const fingerprint = text(org.client_certificate?.fingerprint);
+      if (host === '' || cn === '' || fingerprint === '') continue;
+      try {
         await this.run(SECURITY, ['set-identity-preference', '-Z', fingerprint, '-s', host]);
         rules.push(JSON.stringify(ruleFor(host, cn)));
+      } catch (error) {
+        failure ??= error;
       }
-      if (rules.length === 0) return;
-      await this.run(DEFAULTS, [
-        'write',
-        CHROME_DOMAIN,
-        POLICY,
-        '-array',
-        ...rules.flatMap((r) => ['-string', r]),
-      ]);
-    } catch (error) {
-      this.log.error('Error running cert suppression script.', error);
-      throw error;
     }
+    try {
+      if (rules.length > 0)
+        await this.run(DEFAULTS, [
+          'write',
+          CHROME_DOMAIN,
+          POLICY,
+          '-array',
+          ...rules.flatMap((r) => ['-string', r]),
+        ]);
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure === undefined) return;
+    this.log.error('Error running cert suppression script.', failure);
+    throw failure;
   }
 
   private async run(file: string, args: string[]): Promise<void> {
