@@ -315,7 +315,8 @@ export class FileCenter {
     let unkeyed = 0;
     for (const item of items) {
       // An entry without its key could not be told from others, and the stored file would not read.
-      if (item.kind === 'download' ? item.download.requestId === '' : item.alert.referenceID === '') unkeyed++;
+      if (item.kind === 'download' ? item.download.requestId === '' : item.alert.referenceID === '')
+        unkeyed++;
       else if (item.kind === 'download') downloads.push(item.download);
       else alerts.push(item.alert);
     }

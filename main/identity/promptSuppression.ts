@@ -109,7 +109,7 @@ export class CertPromptSuppression {
   private async setMac(orgs: OrgConfig[]): Promise<void> {
     // One org whose certificate is gone from the keychain must not leave the others prompting:
     // every org is tried, and the first failure rejects at the end.
-    let failure: unknown;
+    let failure: Error | undefined;
     const rules: string[] = [];
     for (const org of orgs) {
       const host = hostOf(org);
@@ -120,7 +120,7 @@ export class CertPromptSuppression {
         await this.run(SECURITY, ['set-identity-preference', '-Z', fingerprint, '-s', host]);
         rules.push(JSON.stringify(ruleFor(host, cn)));
       } catch (error) {
-        failure ??= error;
+        failure ??= error instanceof Error ? error : new Error(String(error));
       }
     }
     try {
@@ -133,7 +133,7 @@ export class CertPromptSuppression {
           ...rules.flatMap((r) => ['-string', r]),
         ]);
     } catch (error) {
-      failure ??= error;
+      failure ??= error instanceof Error ? error : new Error(String(error));
     }
     if (failure === undefined) return;
     this.log.error('Error running cert suppression script.', failure);
