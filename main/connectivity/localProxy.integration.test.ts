@@ -67,6 +67,7 @@ describe('local proxy processes with the fake proxy program', () => {
       exePath: () => peer.programPath,
       isPortAvailable: (port) => new ServiceModel({ log: quiet }).isPortAvailable(port),
       readyTimeoutMs: 8_000,
+      freePort: unassignedPort,
     });
   });
 

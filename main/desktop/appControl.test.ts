@@ -6,6 +6,7 @@ import { startAdminLink } from '../../testing/adminLinkKit.js';
 import { makeApiTestKit, type ApiTestKit } from '../../testing/apiTestKit.js';
 import { start as startFakeProxy, type FakeProxyPeer } from '../../testing/peers/fakeProxy.js';
 import { start as startOrgApi, type OrgApiPeer } from '../../testing/peers/orgApi.js';
+import { unassignedPort } from '../../testing/ports.js';
 import { OrgConfigApi } from '../api/orgConfigApi.js';
 import { OrgData } from '../api/orgData.js';
 import { ResponseCache } from '../api/responseCache.js';
@@ -204,6 +205,7 @@ describe('quit', () => {
       exePath: () => proxyPeer.programPath,
       isPortAvailable: (port) => new ServiceModel({ log: quiet }).isPortAvailable(port),
       readyTimeoutMs: 8_000,
+      freePort: unassignedPort,
     });
     const port = await localProxy.run(tcpService({ targetPort: 0 }));
     const { system } = makeSystem(
