@@ -149,6 +149,7 @@ describe('loaded values', () => {
     );
     expect(await isOn('Enforce KSX HTTP Proxy')).toBe(false);
     expect(await isOn('Enforce Internet Threat Protection')).toBe(false);
+    await screenshot(page, 'preferences-read-off');
   });
 });
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 
 /** A port no one listens on at the moment, as the system hands out. */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return listenOnce(0);
 }
 

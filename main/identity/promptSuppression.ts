@@ -110,6 +110,9 @@ export class CertPromptSuppression {
     // One org whose certificate is gone from the keychain must not leave the others prompting:
     // every org is tried, and the first failure rejects at the end.
     let failure: Error | undefined;
+    const keepFirst = (error: unknown): void => {
+      failure ??= error instanceof Error ? error : new Error(String(error));
+    };
     const rules: string[] = [];
     for (const org of orgs) {
       const host = hostOf(org);
@@ -120,7 +123,7 @@ export class CertPromptSuppression {
         await this.run(SECURITY, ['set-identity-preference', '-Z', fingerprint, '-s', host]);
         rules.push(JSON.stringify(ruleFor(host, cn)));
       } catch (error) {
-        failure ??= error instanceof Error ? error : new Error(String(error));
+        keepFirst(error);
       }
     }
     try {
@@ -133,7 +136,7 @@ export class CertPromptSuppression {
           ...rules.flatMap((r) => ['-string', r]),
         ]);
     } catch (error) {
-      failure ??= error instanceof Error ? error : new Error(String(error));
+      keepFirst(error);
     }
     if (failure === undefined) return;
     this.log.error('Error running cert suppression script.', failure);
